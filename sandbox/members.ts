@@ -1,0 +1,152 @@
+import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+import type Database from "better-sqlite3";
+
+// scrypt cost; kept in the stored hash so it can change without breaking old hashes.
+const N = 16384;
+const R = 8;
+const P = 1;
+const KEYLEN = 32;
+
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(String(password).normalize("NFC"), salt, KEYLEN, { N, r: R, p: P });
+  return `scrypt$${N}$${R}$${P}$${salt.toString("base64")}$${key.toString("base64")}`;
+}
+
+export function verifyPassword(password: string | undefined | null, stored: string | undefined | null): boolean {
+  if (typeof password !== "string" || typeof stored !== "string") return false;
+  const parts = stored.split("$");
+  if (parts.length !== 6 || parts[0] !== "scrypt") return false;
+  const n = Number(parts[1]);
+  const r = Number(parts[2]);
+  const p = Number(parts[3]);
+  if (!Number.isInteger(n) || !Number.isInteger(r) || !Number.isInteger(p)) return false;
+  const salt = Buffer.from(parts[4] ?? "", "base64");
+  const expected = Buffer.from(parts[5] ?? "", "base64");
+  if (expected.length === 0 || password.length > 1024) return false;
+  let key: Buffer;
+  try {
+    key = scryptSync(password.normalize("NFC"), salt, expected.length, {
+      N: n,
+      r,
+      p,
+      maxmem: 256 * n * r + 1024 * 1024,
+    });
+  } catch {
+    return false;
+  }
+  return timingSafeEqual(key, expected);
+}
+
+export function newToken(): string {
+  return randomBytes(24).toString("hex");
+}
+
+/** Member fields sent back in the member record, in this order. */
+export const MEMBER_FIELDS = [
+  "cpf",
+  "cartao",
+  "nome",
+  "apelido",
+  "sobrenome",
+  "email",
+  "estado_civil",
+  "rg",
+  "sexo",
+  "numero_de_filhos",
+  "celular",
+  "whatsapp",
+  "placa_veiculo",
+  "tipo_veiculo",
+  "cep",
+  "uf",
+  "cidade",
+  "data_nascimento",
+  "foto_perfil",
+] as const;
+
+export interface MemberRow {
+  id: number;
+  cpf: string;
+  cartao: string;
+  token: string | null;
+  password_hash: string | null;
+  nome: string | null;
+  apelido: string | null;
+  sobrenome: string | null;
+  email: string | null;
+  estado_civil: string | null;
+  rg: string | null;
+  sexo: string | null;
+  numero_de_filhos: string | null;
+  celular: string | null;
+  whatsapp: string | null;
+  placa_veiculo: string | null;
+  tipo_veiculo: string | null;
+  cep: string | null;
+  uf: string | null;
+  cidade: string | null;
+  data_nascimento: string | null;
+  foto_perfil: string | null;
+  verificado: number;
+  status: "pending" | "active";
+  facebook_id: string | null;
+  created_at: string;
+}
+
+export function findById(db: Database.Database, id: number): MemberRow | undefined {
+  return db.prepare("SELECT * FROM members WHERE id = ?").get(id) as MemberRow | undefined;
+}
+
+/** Looks a member up by CPF; any punctuation in `digits` is ignored. */
+export function findByCpf(db: Database.Database, digits: string | undefined | null): MemberRow | undefined {
+  if (typeof digits !== "string") return undefined;
+  const cpf = digits.replace(/\D/g, "");
+  if (cpf.length !== 11) return undefined;
+  return db.prepare("SELECT * FROM members WHERE cpf = ?").get(cpf) as MemberRow | undefined;
+}
+
+/** The member whose CPF and card number both match, or undefined. */
+export function findByCpfCard(
+  db: Database.Database,
+  cpf: string | undefined | null,
+  cartao: string | undefined | null,
+): MemberRow | undefined {
+  if (typeof cartao !== "string" || cartao.trim() === "") return undefined;
+  const m = findByCpf(db, cpf);
+  return m && m.cartao === cartao.trim() ? m : undefined;
+}
+
+export function findByToken(db: Database.Database, token: string | undefined | null): MemberRow | undefined {
+  if (typeof token !== "string" || token === "") return undefined;
+  return db.prepare("SELECT * FROM members WHERE token = ?").get(token) as MemberRow | undefined;
+}
+
+/**
+ * The member record as the server sends it in `data`. The password never goes back: the app keeps
+ * its own copy in protected storage. A field with no value is left out, so `data_nascimento` of a
+ * member who never gave one is absent, as the sign-up flow expects.
+ */
+export function memberRecord(db: Database.Database, id: number): Record<string, unknown> | undefined {
+  const m = findById(db, id);
+  if (!m) return undefined;
+  const out: Record<string, unknown> = { id: String(m.id), token: m.token ?? "" };
+  for (const f of MEMBER_FIELDS) {
+    const v = m[f];
+    if (v !== null && v !== undefined && v !== "") out[f] = String(v);
+  }
+  out.verificado = m.verificado ? 1 : 0;
+  out.status = m.status === "active" ? "1" : "0";
+  if (m.facebook_id) out.facebook_id = m.facebook_id;
+  return out;
+}
+
+/** Next free card number: 16 digits, programme prefix then a sequence. */
+export function nextCardNumber(db: Database.Database): string {
+  const row = db.prepare("SELECT MAX(CAST(cartao AS INTEGER)) AS m FROM members WHERE cartao GLOB '6037*'").get() as {
+    m: number | null;
+  };
+  const base = 6037000000000000;
+  const next = row.m && row.m >= base ? row.m + 1 : base + 1001;
+  return String(next);
+}

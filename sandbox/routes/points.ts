@@ -1,0 +1,48 @@
+import type { FastifyPluginAsync } from "fastify";
+import { dadosStyle, field, sendJson } from "../http.js";
+import { brDate, commaDecimal, formatBR, isoDay, levelPoints, memberBalance, tierOf } from "../ledger.js";
+import { findByCpfCard, verifyPassword } from "../members.js";
+import type { RouteContext } from "./index.js";
+
+export const MSG_MISSING = "Informe CPF, cartão e senha.";
+export const MSG_WRONG = "CPF, cartão ou senha inválidos.";
+export const MSG_PENDING = "Cadastro aguardando a validação do código SMS.";
+
+const routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
+  app.post("/parceiros/api/consulta_pontos.php", async (req, reply) => {
+    const pos = field(req, "pos");
+    const cpf = field(req, "cpf");
+    const cartao = field(req, "cartao");
+    const senha = field(req, "senha");
+    if (!pos || !cpf || !cartao || !senha) return sendJson(reply, dadosStyle("true", MSG_MISSING));
+    const member = findByCpfCard(ctx.db, cpf, cartao);
+    // One message for every mismatch, so the answer does not tell which part was wrong.
+    if (!member || !verifyPassword(senha, member.password_hash)) return sendJson(reply, dadosStyle("true", MSG_WRONG));
+    if (member.status !== "active") return sendJson(reply, dadosStyle("true", MSG_PENDING));
+    const now = ctx.now();
+    const saldo = memberBalance(ctx.db, member.id, now);
+    const nivel = levelPoints(ctx.db, member.id, now);
+    return sendJson(
+      reply,
+      dadosStyle("false", "", {
+        SOCIO: {
+          CPF: member.cpf,
+          CARTAO: member.cartao,
+          NOME: member.nome ?? "",
+          PERFIL: tierOf(ctx.db, member.id, now),
+        },
+        PONTOS: {
+          ITEM: [
+            {
+              SALDO: formatBR(saldo),
+              PONTOS_NIVEL: commaDecimal(nivel),
+              DATA: brDate(isoDay(now)),
+            },
+          ],
+        },
+      }),
+    );
+  });
+};
+
+export default routes;
