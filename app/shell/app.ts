@@ -1,0 +1,162 @@
+// The application object: sets up the screen framework once and picks the start route.
+
+import Dialog from "framework7/components/dialog";
+import Panel from "framework7/components/panel";
+import Popover from "framework7/components/popover";
+import Popup from "framework7/components/popup";
+import Preloader from "framework7/components/preloader";
+import Tabs from "framework7/components/tabs";
+import Framework7 from "framework7/lite";
+import { config, PROGRAMME_NAME } from "./config";
+import { bindDialogs, modal } from "./dialogs";
+import { expandHeader } from "./header-markup";
+import { logout } from "./logout";
+import { bindMainView, reloadPage } from "./nav";
+import type { PageContext, PageInit } from "./page";
+import { session } from "./session";
+
+Framework7.use([Dialog, Panel, Popover, Popup, Preloader, Tabs]);
+
+type F7 = InstanceType<typeof Framework7>;
+let instance: F7 | undefined;
+
+export function f7(): F7 {
+  if (!instance) throw new Error("App.init has not run");
+  return instance;
+}
+
+/** Base URL of the loyalty server, set by init. */
+export let url_aplicacao = "";
+
+/** Page name → loader of its init handler (loaded the first time the page opens). */
+export type PageRegistry = Record<string, () => Promise<PageInit>>;
+
+export const VIEW_FILES = [
+  "ofertas",
+  "oferta-detail",
+  "extrato",
+  "raspadinha",
+  "meusdados",
+  "cartaovirtual",
+  "login",
+  "comecar",
+  "esqueci_one",
+  "senha",
+  "trocar_senha",
+  "resposta_seg",
+  "termos",
+  "faleconosco",
+];
+
+const MENU_STATEMENT = 2;
+const MENU_VOUCHERS = 3;
+
+/** Gives the active mark to one side menu entry alone. */
+export function markMenu(index: number): void {
+  const entries = document.querySelectorAll<HTMLElement>(".panel-left .menu-entry");
+  entries.forEach((entry, i) => entry.classList.toggle("active", i === index));
+}
+
+function bindGlobalHandlers(app: F7): void {
+  document.addEventListener("click", (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target) return;
+    if (target.closest(".landing-start")) {
+      event.preventDefault();
+      app.views.main.router.navigate("/views/comecar.html");
+      return;
+    }
+    if (target.closest(".balance-cell")) {
+      event.preventDefault();
+      markMenu(MENU_STATEMENT);
+      reloadPage("extrato");
+      return;
+    }
+    if (target.closest(".vouchers-shortcut")) {
+      markMenu(MENU_VOUCHERS);
+      return;
+    }
+    const entry = target.closest<HTMLElement>(".panel-left .menu-entry");
+    if (entry) {
+      const entries = Array.from(document.querySelectorAll(".panel-left .menu-entry"));
+      markMenu(entries.indexOf(entry));
+      app.panel.close("left");
+      if (entry.classList.contains("menu-sair")) {
+        event.preventDefault();
+        modal("Tem certeza que deseja sair?", undefined, [
+          { text: "Sim, desejo sair", bold: true, onClick: logout },
+          { text: "Cancelar" },
+        ]);
+      }
+    }
+  });
+}
+
+function pageContext(page: { el: HTMLElement; name: string; route: PageContext["route"] }): PageContext {
+  const query: Record<string, string> = {};
+  for (const [k, v] of Object.entries(page.route?.query ?? {})) query[k] = String(v);
+  return { el: page.el, name: page.name, query, url: page.route?.url ?? "", route: page.route };
+}
+
+export const App = {
+  init(pages: PageRegistry): void {
+    if (instance) return;
+    // A reload on a page address starts afresh: the start route decides what shows.
+    if (window.location.hash)
+      history.replaceState(history.state, "", window.location.pathname + window.location.search);
+
+    // 1. The screen framework: programme name on dialogs, material look, push-state addresses.
+    const app = new Framework7({
+      el: "#app",
+      name: PROGRAMME_NAME,
+      theme: "md",
+      colors: { primary: "#941724" },
+      dialog: {
+        title: PROGRAMME_NAME,
+        buttonOk: "OK",
+        buttonCancel: "Cancelar",
+        usernamePlaceholder: "CPF",
+        passwordPlaceholder: "Senha",
+        preloaderTitle: "Carregando",
+      },
+      // One dialog at a time: others wait in the order they were opened.
+      ...({ modal: { queueDialogs: true } } as object),
+      panel: { swipe: false },
+      routes: VIEW_FILES.map((file) => ({ path: `/views/${file}.html`, url: `./views/${file}.html` })),
+    });
+    instance = app;
+    bindDialogs(app);
+
+    // 2. The loyalty server.
+    url_aplicacao = config.baseUrl;
+
+    // 3. The main view, each page with its own navigation bar.
+    const main = app.views.create(".view-main", {
+      main: true,
+      browserHistory: true,
+      browserHistorySeparator: "#!",
+      browserHistoryOnLoad: false,
+      browserHistoryStoreHistory: false,
+      browserHistoryAnimate: false,
+      animate: false,
+      xhrCache: false,
+    });
+    bindMainView(main);
+
+    // 4. Handlers that live as long as the shell.
+    bindGlobalHandlers(app);
+
+    app.on("pageMounted", (page: { el: HTMLElement }) => expandHeader(page.el));
+
+    // 5. One init handler per page name, loaded when the page first opens.
+    app.on("pageInit", (page: { el: HTMLElement; name: string; route: PageContext["route"] }) => {
+      const loader = pages[page.name];
+      if (!loader) return;
+      const context = pageContext(page);
+      void loader().then((init) => init(context));
+    });
+
+    // 6. Start route.
+    if (session.has("user")) main.router.navigate("/views/ofertas.html");
+  },
+};

@@ -1,0 +1,129 @@
+// The points header of every member page: first name, balance, time of the last refresh, tier colours.
+import { config } from "./config";
+import { alert, hidePreloader, showPreloader } from "./dialogs";
+import { leadingWhole, wholePoints } from "./helpers";
+import { logout } from "./logout";
+import { asList, at, dadosMessage, dadosOk, text } from "./loyalty";
+import { call } from "./request";
+import { heldPassword, memberField, memberRecord, session, timestampMs, timestampText } from "./session";
+
+export const SEVEN_DAYS_MS = 604800000;
+export const TEN_MINUTES_MS = 600000;
+
+/** Elements of the pages shown in the main view (the current one and any coming in), not of the history. */
+function shown(selector: string): HTMLElement[] {
+  const found: HTMLElement[] = [];
+  for (const page of document.querySelectorAll<HTMLElement>(".view-main .page:not(.page-previous)")) {
+    found.push(...page.querySelectorAll<HTMLElement>(selector));
+  }
+  return found;
+}
+
+/** First name rule: "Novo Membro" without a name, else the text before the first blank. */
+export function firstName(nome: unknown): string {
+  if (nome === undefined || nome === null) return "Novo Membro";
+  const full = String(nome);
+  const blank = full.indexOf(" ");
+  return blank >= 0 ? full.slice(0, blank) : full;
+}
+
+export function writeMenuName(nome: unknown): void {
+  const slot = document.querySelector<HTMLElement>(".panel-left .menu-name");
+  if (slot) slot.textContent = firstName(nome);
+}
+
+export function print_name(): void {
+  const name = firstName(memberRecord().nome);
+  for (const slot of shown(".header-name")) slot.textContent = name;
+  writeMenuName(memberRecord().nome);
+}
+
+export function tierClass(socio: string | null): string | undefined {
+  if (socio === "002") return "rednav";
+  if (socio === "003") return "blacknav";
+  return undefined;
+}
+
+function applyTier(socio: string | null): void {
+  const cls = tierClass(socio);
+  if (!cls) return;
+  for (const bar of shown(".navbar, .subnavbar")) bar.classList.add(cls);
+}
+
+/** Balance display: "0" for none or zero, else the leading whole number with "." grouping. */
+export function balanceDisplay(stored: string | null): string {
+  if (stored === null) return "0";
+  const whole = leadingWhole(stored.replaceAll(".", ""));
+  if (whole === null || whole === 0) return "0";
+  return wholePoints(whole);
+}
+
+function writeBalance(stored: string | null): void {
+  const shownText = balanceDisplay(stored);
+  for (const cell of shown(".balance-value")) cell.textContent = shownText;
+}
+
+function writeRefreshTime(): void {
+  const stamp = session.get("timerUpdate");
+  if (stamp === null) return;
+  const hhmm = stamp.slice(16, 21);
+  for (const cell of shown(".refresh-time")) {
+    const first = document.createElement("span");
+    first.textContent = "Pontos atualizados";
+    const second = document.createElement("span");
+    second.textContent = `às ${hhmm}h de hoje`;
+    cell.replaceChildren(first, document.createElement("br"), second);
+  }
+}
+
+export function consulta_pontos(): void {
+  const now = Date.now();
+  const started = session.get("timer7time");
+  if (started === null) {
+    session.set("timer7time", timestampText(new Date(now)));
+  } else if (now - timestampMs(started) >= SEVEN_DAYS_MS) {
+    logout();
+    return;
+  }
+  const last = session.get("timerUpdate");
+  if (last === null || now - timestampMs(last) >= TEN_MINUTES_MS) {
+    showPreloader("Carregando");
+    fazUpdate();
+    hidePreloader();
+  } else {
+    writeRefreshTime();
+  }
+  applyTier(session.get("socio"));
+  writeBalance(session.get("pontos"));
+}
+
+export function fazUpdate(): void {
+  const cpf = memberField("cpf");
+  const cartao = memberField("cartao");
+  // The preloader opens now, before the password is read, so it queues in the order of the call.
+  showPreloader("Sincronizando Pontos...");
+  void heldPassword().then(async (senha) => {
+    const answer = await call(
+      "consulta_pontos.php",
+      [
+        ["pos", config.terminal],
+        ["cpf", cpf],
+        ["cartao", cartao],
+        ["senha", senha],
+      ],
+      { title: "Conta", preloader: false },
+    );
+    hidePreloader();
+    if (answer === undefined) return;
+    if (dadosOk(answer)) {
+      session.set("pontos", text(asList(at(answer, "DADOS", "PONTOS", "ITEM"))[0]?.SALDO));
+      session.set("socio", text(at(answer, "DADOS", "SOCIO", "PERFIL")));
+      session.set("timerUpdate", timestampText());
+      applyTier(session.get("socio"));
+      writeBalance(session.get("pontos"));
+    } else {
+      alert(dadosMessage(answer), "Conta");
+    }
+    writeRefreshTime();
+  });
+}

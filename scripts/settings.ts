@@ -1,0 +1,84 @@
+// Build-time settings of the app, read from the environment by the build and nowhere else.
+
+export interface BuildSettings {
+  baseUrl: string;
+  terminal: string;
+  contactCentral: string;
+  contactDirector: string;
+  contactEmail: string;
+  contactFacebook: string;
+  facebookAppId: string;
+  facebookDialogUrl: string;
+}
+
+export class SettingError extends Error {}
+
+const LOOPBACK = /^(127(?:\.\d{1,3}){3}|localhost|\[::1\])$/i;
+
+function checkBaseUrl(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingError(`LUMIVAR_BASE_URL must be an absolute address, got "${value}"`);
+  }
+  if (!value.endsWith("/")) throw new SettingError(`LUMIVAR_BASE_URL must end in "/", got "${value}"`);
+  const loopback = LOOPBACK.test(url.hostname);
+  if (url.protocol !== "https:" && !(url.protocol === "http:" && loopback)) {
+    throw new SettingError(`LUMIVAR_BASE_URL must use https (http only on loopback addresses), got "${value}"`);
+  }
+  if (url.search || url.hash) throw new SettingError(`LUMIVAR_BASE_URL must not carry a query or fragment`);
+  return value;
+}
+
+function nonEmpty(name: string, value: string): string {
+  if (!value.trim() || value.length > 200 || /[\u0000-\u001f]/.test(value)) {
+    throw new SettingError(`${name} must be a short, non-empty text`);
+  }
+  return value;
+}
+
+export function readBuildSettings(
+  env: Record<string, string | undefined>,
+  defaults: { port?: string; sandbox?: boolean } = {},
+): BuildSettings {
+  const port = defaults.port ?? "8080";
+  if (!/^\d{1,5}$/.test(port)) throw new SettingError(`PORT must be a port number, got "${port}"`);
+  const get = (name: string, fallback: string) => {
+    const v = env[name];
+    return v === undefined || v === "" ? fallback : v;
+  };
+  const baseUrl = checkBaseUrl(get("LUMIVAR_BASE_URL", `http://127.0.0.1:${port}/`));
+  const terminal = get("LUMIVAR_TERMINAL", "A0000001");
+  if (!/^[A-Z][0-9]{7}$/.test(terminal)) {
+    throw new SettingError(`LUMIVAR_TERMINAL must be one capital letter and seven digits, got "${terminal}"`);
+  }
+  const contactEmail = nonEmpty("LUMIVAR_CONTACT_EMAIL", get("LUMIVAR_CONTACT_EMAIL", "contato@tarvessa.com.br"));
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(contactEmail)) {
+    throw new SettingError(`LUMIVAR_CONTACT_EMAIL must be an e-mail address, got "${contactEmail}"`);
+  }
+  const facebookAppId = get("LUMIVAR_FACEBOOK_APP_ID", defaults.sandbox ? "100000000000001" : "");
+  if (facebookAppId && !/^\d{5,20}$/.test(facebookAppId)) {
+    throw new SettingError(`LUMIVAR_FACEBOOK_APP_ID must be digits, got "${facebookAppId}"`);
+  }
+  const facebookDialogUrl = get(
+    "LUMIVAR_FACEBOOK_DIALOG_URL",
+    defaults.sandbox ? `${baseUrl}sandbox/facebook/dialog/oauth` : "https://www.facebook.com/v2.10/dialog/oauth",
+  );
+  try {
+    const u = new URL(facebookDialogUrl);
+    if (u.protocol !== "https:" && !(u.protocol === "http:" && LOOPBACK.test(u.hostname))) throw new Error();
+  } catch {
+    throw new SettingError(`LUMIVAR_FACEBOOK_DIALOG_URL must be an https address, got "${facebookDialogUrl}"`);
+  }
+  return {
+    baseUrl,
+    terminal,
+    contactCentral: nonEmpty("LUMIVAR_CONTACT_CENTRAL", get("LUMIVAR_CONTACT_CENTRAL", "(11) 4002-8922")),
+    contactDirector: nonEmpty("LUMIVAR_CONTACT_DIRECTOR", get("LUMIVAR_CONTACT_DIRECTOR", "(11) 98765-4321")),
+    contactEmail,
+    contactFacebook: nonEmpty("LUMIVAR_CONTACT_FACEBOOK", get("LUMIVAR_CONTACT_FACEBOOK", "facebook.com/tarvessa")),
+    facebookAppId,
+    facebookDialogUrl,
+  };
+}

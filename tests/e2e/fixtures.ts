@@ -1,0 +1,146 @@
+// Browser test fixtures: a fresh sandbox per worker (reset before each test) and the built app.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test as base, expect, type Page } from "@playwright/test";
+import type { FastifyInstance } from "fastify";
+import { buildSandbox } from "../../sandbox/app";
+
+/** The address the test build calls; every request to it goes to this worker's sandbox. */
+export const BUILT_BASE_URL = "http://127.0.0.1:8080/";
+
+export interface RecordedRequest {
+  seq: number;
+  method: string;
+  path: string;
+  endpoint: string;
+  fields: Array<[string, string]>;
+  at: string;
+}
+
+export interface TestMember {
+  id: number;
+  cpf: string;
+  cartao: string;
+  token: string;
+  password: string;
+  data: Record<string, unknown>;
+}
+
+export class Sandbox {
+  constructor(
+    readonly url: string,
+    readonly app: FastifyInstance,
+  ) {}
+
+  private async json(method: string, path: string, body?: unknown): Promise<any> {
+    const res = await fetch(`${this.url}sandbox/test/${path}`, {
+      method,
+      headers: body === undefined ? {} : { "content-type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`sandbox ${method} ${path}: ${res.status} ${text}`);
+    return text ? JSON.parse(text) : undefined;
+  }
+
+  reset() {
+    return this.json("POST", "reset");
+  }
+  /** Runs SQL on the sandbox database: rows for a query, changes otherwise. */
+  async sql(sql: string, params: unknown[] = []): Promise<any[]> {
+    const out = await this.json("POST", "sql", { sql, params });
+    return out.rows ?? out;
+  }
+  /** Requests made to the loyalty endpoints, optionally of one endpoint (e.g. "consulta_pontos.php"). */
+  requests(endpoint?: string): Promise<RecordedRequest[]> {
+    return this.json("GET", `requests${endpoint ? `?endpoint=${encodeURIComponent(endpoint)}` : ""}`);
+  }
+  clearRequests() {
+    return this.json("DELETE", "requests");
+  }
+  fault(endpoint: string, kind: "http500" | "notjson" | "hang", times = 1) {
+    return this.json("POST", "fault", { endpoint, kind, times });
+  }
+  clearFaults() {
+    return this.json("DELETE", "fault");
+  }
+  /** Creates an active member; `password` defaults to "123456". */
+  async createMember(fields: Record<string, unknown> = {}): Promise<TestMember> {
+    const password = String(fields.password ?? "123456");
+    const out = await this.json("POST", "member", { ...fields, password });
+    return { ...out, password };
+  }
+  async member(cpf: string): Promise<{ id: number; token: string; data: Record<string, unknown> }> {
+    return this.json("GET", `member?cpf=${encodeURIComponent(cpf)}`);
+  }
+}
+
+/** Fields of a recorded request as a plain object (first value of each name). */
+export function fieldsOf(request: RecordedRequest): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of request.fields) if (!(k in out)) out[k] = v;
+  return out;
+}
+
+export const test = base.extend<{ sandbox: Sandbox }, { sandboxServer: Sandbox }>({
+  sandboxServer: [
+    // biome-ignore lint/correctness/noEmptyPattern: the fixture takes no others
+    async ({}, use) => {
+      const dir = mkdtempSync(join(tmpdir(), "lumivar-e2e-"));
+      const app = await buildSandbox({
+        dbPath: join(dir, "sandbox.db"),
+        testControl: true,
+        wwwDir: "dist/www",
+        logger: false,
+      });
+      await app.listen({ port: 0, host: "127.0.0.1" });
+      const address = app.server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      await use(new Sandbox(`http://127.0.0.1:${port}/`, app));
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+    { scope: "worker" },
+  ],
+  sandbox: async ({ sandboxServer }, use) => {
+    await sandboxServer.reset();
+    await use(sandboxServer);
+  },
+  context: async ({ context, sandboxServer }, use) => {
+    await context.route(
+      (url) => url.href.startsWith(BUILT_BASE_URL),
+      (route) => route.continue({ url: sandboxServer.url + route.request().url().slice(BUILT_BASE_URL.length) }),
+    );
+    await use(context);
+  },
+});
+
+export { expect };
+
+/** Opens the app with an empty store, or with a member session in place. */
+export async function openApp(
+  page: Page,
+  sandbox: Sandbox,
+  options: { member?: TestMember; store?: Record<string, string> } = {},
+): Promise<void> {
+  await page.goto(`${sandbox.url}sandbox/test/blank`);
+  const entries: Record<string, string> = { ...(options.store ?? {}) };
+  if (options.member) {
+    // A session stored with the password in the record: the app moves it to protected storage.
+    entries.user = JSON.stringify({
+      token: options.member.token,
+      data: { ...options.member.data, senha: options.member.password },
+    });
+  }
+  await page.evaluate((items) => {
+    localStorage.clear();
+    for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
+  }, entries);
+  await page.goto(sandbox.url);
+}
+
+/** The dialog shown now (the screen framework shows one at a time). */
+export function shownDialog(page: Page) {
+  return page.locator(".dialog.modal-in");
+}
