@@ -31,8 +31,12 @@ function checkBaseUrl(value: string): string {
   return value;
 }
 
+function hasControlCharacter(value: string): boolean {
+  return Array.from(value).some((c) => c.charCodeAt(0) < 32);
+}
+
 function nonEmpty(name: string, value: string): string {
-  if (!value.trim() || value.length > 200 || /[\u0000-\u001f]/.test(value)) {
+  if (!value.trim() || value.length > 200 || hasControlCharacter(value)) {
     throw new SettingError(`${name} must be a short, non-empty text`);
   }
   return value;

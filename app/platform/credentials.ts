@@ -68,9 +68,13 @@ function webCryptoStore(): CredentialStore {
 function memoryStore(): CredentialStore {
   let held: string | null = null;
   return {
-    put: async (p) => void (held = p),
+    put: async (p) => {
+      held = p;
+    },
     read: async () => held,
-    erase: async () => void (held = null),
+    erase: async () => {
+      held = null;
+    },
   };
 }
 

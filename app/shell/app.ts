@@ -54,7 +54,9 @@ const MENU_VOUCHERS = 3;
 /** Gives the active mark to one side menu entry alone. */
 export function markMenu(index: number): void {
   const entries = document.querySelectorAll<HTMLElement>(".panel-left .menu-entry");
-  entries.forEach((entry, i) => entry.classList.toggle("active", i === index));
+  entries.forEach((entry, i) => {
+    entry.classList.toggle("active", i === index);
+  });
 }
 
 function bindGlobalHandlers(app: F7): void {
