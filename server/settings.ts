@@ -1,0 +1,107 @@
+// Server settings come from the environment only. Problems are reported by
+// variable name and never by value, since most of these values are secrets.
+
+export interface FacebookSettings {
+  appId: string;
+  appSecret: string;
+  graphVersion: string;
+  graphUrl: string;
+}
+
+export interface ArangoSettings {
+  url: string;
+  database: string;
+  username: string;
+  password: string;
+}
+
+export interface Settings {
+  port: number;
+  facebook: FacebookSettings;
+  arango: ArangoSettings;
+  accessCode: string;
+  sessionSecret: string;
+}
+
+export class SettingsError extends Error {
+  readonly problems: string[];
+  constructor(problems: string[]) {
+    super(`Invalid server settings:\n${problems.map((p) => `  - ${p}`).join("\n")}`);
+    this.name = "SettingsError";
+    this.problems = problems;
+  }
+}
+
+export const DEFAULT_GRAPH_VERSION = "v2.10";
+export const DEFAULT_GRAPH_URL = "https://graph.facebook.com";
+
+type Env = Record<string, string | undefined>;
+
+function isHttpUrl(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return (url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "";
+  } catch {
+    return false;
+  }
+}
+
+export function readSettings(env: Env): Settings {
+  const problems: string[] = [];
+
+  function required(name: string, check: (v: string) => boolean, rule: string, allowEmpty = false): string {
+    const value = env[name];
+    if (value === undefined || (value === "" && !allowEmpty)) {
+      problems.push(`${name} is missing`);
+      return "";
+    }
+    if (!check(value)) {
+      problems.push(`${name} is malformed: ${rule}`);
+      return "";
+    }
+    return value;
+  }
+
+  function optional(name: string, fallback: string, check: (v: string) => boolean, rule: string): string {
+    const value = env[name];
+    if (value === undefined || value === "") return fallback;
+    if (!check(value)) {
+      problems.push(`${name} is malformed: ${rule}`);
+      return fallback;
+    }
+    return value;
+  }
+
+  const portText = required("PORT", (v) => /^\d{1,5}$/.test(v) && Number(v) >= 1 && Number(v) <= 65535, "1 to 65535");
+  const appId = required("FB_APP_ID", (v) => /^\d{15}$/.test(v), "15 digits");
+  const appSecret = required("FB_APP_SECRET", (v) => /^[0-9a-f]{32}$/.test(v), "32 lowercase hexadecimal characters");
+  const graphVersion = optional(
+    "FB_GRAPH_VERSION",
+    DEFAULT_GRAPH_VERSION,
+    (v) => /^v\d+\.\d+$/.test(v),
+    'a version such as "v2.10"',
+  );
+  const graphUrl = optional("FB_GRAPH_URL", DEFAULT_GRAPH_URL, isHttpUrl, "an http or https address");
+  const arangoUrl = required("ARANGO_URL", isHttpUrl, "an http or https address");
+  const database = required("ARANGO_DATABASE", (v) => /^[^/\s]{1,128}$/.test(v), "a database name");
+  const username = required("ARANGO_USERNAME", (v) => v.length <= 256, "at most 256 characters");
+  // An empty database password is legitimate (ArangoDB allows it), but it must be set on purpose.
+  const password = required("ARANGO_PASSWORD", () => true, "", true);
+  const accessCode = required(
+    "STATUS_VOUCHER_ACCESS_CODE",
+    (v) => /^[A-Za-z0-9]{29}$/.test(v),
+    "29 letters and digits",
+  );
+  // The session library refuses shorter secrets; say so here instead of failing later.
+  const sessionSecret = required("SESSION_SECRET", (v) => v.length >= 32, "at least 32 characters");
+
+  if (problems.length > 0) throw new SettingsError(problems);
+
+  return {
+    port: Number(portText),
+    facebook: { appId, appSecret, graphVersion, graphUrl: graphUrl.replace(/\/+$/, "") },
+    arango: { url: arangoUrl, database, username, password },
+    accessCode,
+    sessionSecret,
+  };
+}
