@@ -123,7 +123,10 @@ export async function buildSandbox(opts: SandboxOptions): Promise<FastifyInstanc
       // Push-state addresses of the app are served the shell page so a reload lands in the app.
       return reply.type("text/html; charset=utf-8").sendFile("index.html");
     }
-    return reply.code(404).type("text/plain; charset=utf-8").send("Página não encontrada.");
+    const text = hasWww
+      ? "Página não encontrada."
+      : "Página não encontrada. O app ainda não foi gerado: rode npm run build.";
+    return reply.code(404).type("text/plain; charset=utf-8").send(text);
   });
 
   // Test control hooks go first so they see every loyalty request, faults included.
