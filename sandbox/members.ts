@@ -7,10 +7,11 @@ const R = 8;
 const P = 1;
 const KEYLEN = 32;
 
-export function hashPassword(password: string): string {
+/** scrypt with a per-member salt; `cost` (a power of two) is lowered only for the published demo logins. */
+export function hashPassword(password: string, cost: number = N): string {
   const salt = randomBytes(16);
-  const key = scryptSync(String(password).normalize("NFC"), salt, KEYLEN, { N, r: R, p: P });
-  return `scrypt$${N}$${R}$${P}$${salt.toString("base64")}$${key.toString("base64")}`;
+  const key = scryptSync(String(password).normalize("NFC"), salt, KEYLEN, { N: cost, r: R, p: P });
+  return `scrypt$${cost}$${R}$${P}$${salt.toString("base64")}$${key.toString("base64")}`;
 }
 
 export function verifyPassword(password: string | undefined | null, stored: string | undefined | null): boolean {

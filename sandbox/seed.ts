@@ -295,13 +295,15 @@ function memberPlans(): MemberPlan[] {
   ];
 }
 
-// Hashing is the slow part of a seed; a worker that resets often hashes each demo password once.
+// Hashing is the slow part of a seed, and every browser test starts a fresh sandbox. The demo
+// passwords are printed at start anyway, so their hashes use a lower cost, and a worker that
+// resets often hashes each one once.
 const hashMemo = new Map<string, string>();
 function demoHash(cpf: string, password: string): string {
   const key = `${cpf}:${password}`;
   let h = hashMemo.get(key);
   if (!h) {
-    h = hashPassword(password);
+    h = hashPassword(password, 2048);
     hashMemo.set(key, h);
   }
   return h;
