@@ -109,7 +109,11 @@ export async function apiStatusVoucher(app: FastifyInstance, options: StatusVouc
   });
   app.addHook("onClose", async () => store.close());
 
-  if (!app.hasContentTypeParser("application/x-www-form-urlencoded")) await app.register(fastifyFormbody);
+  // Our own form parser in this scope, whatever the host installed: repeated fields count by their last value.
+  if (app.hasContentTypeParser("application/x-www-form-urlencoded")) {
+    app.removeContentTypeParser("application/x-www-form-urlencoded");
+  }
+  await app.register(fastifyFormbody);
   if (!app.hasDecorator("parseCookie")) await app.register(fastifyCookie);
   await app.register(fastifySession, {
     secret: options.sessionSecret,

@@ -36,6 +36,15 @@ export async function fbCallback(app: FastifyInstance, options: FbCallbackOption
     timeoutMs: options.graphTimeoutMs ?? DEFAULT_GRAPH_TIMEOUT_MS,
   });
 
+  // Only the JSON answer may be read by other sites; a host that allows every origin globally must not
+  // extend that to the error answers.
+  app.addHook("onSend", async (_request, reply, payload) => {
+    if (!String(reply.getHeader("content-type") ?? "").startsWith("application/json")) {
+      reply.removeHeader("access-control-allow-origin");
+    }
+    return payload;
+  });
+
   app.get(FB_CALLBACK_PATH, async (request, reply) => {
     const query = request.query;
     const token = fieldOf(query, "token");

@@ -1,0 +1,78 @@
+import { spawnSync } from "node:child_process";
+import { describe, expect, it } from "vitest";
+import { readSettings, SettingsError } from "../../server/settings.js";
+
+const valid = {
+  PORT: "8090",
+  FB_APP_ID: "123456789012345",
+  FB_APP_SECRET: "0123456789abcdef0123456789abcdef",
+  ARANGO_URL: "http://127.0.0.1:8529",
+  ARANGO_DATABASE: "programa",
+  ARANGO_USERNAME: "leitor",
+  ARANGO_PASSWORD: "db-password-value",
+  STATUS_VOUCHER_ACCESS_CODE: "Ab3dEfGh1jKlMn0pQrStUvWxYz123",
+  SESSION_SECRET: "session-secret-value-with-32-characters",
+};
+
+function problemsOf(env: Record<string, string | undefined>): string[] {
+  try {
+    readSettings(env);
+  } catch (error) {
+    expect(error).toBeInstanceOf(SettingsError);
+    return (error as SettingsError).problems;
+  }
+  return [];
+}
+
+describe("server settings", () => {
+  it("reads a complete environment and defaults only the Graph version and address", () => {
+    const settings = readSettings(valid);
+    expect(settings.port).toBe(8090);
+    expect(settings.facebook).toEqual({
+      appId: valid.FB_APP_ID,
+      appSecret: valid.FB_APP_SECRET,
+      graphVersion: "v2.10",
+      graphUrl: "https://graph.facebook.com",
+    });
+    expect(settings.arango.password).toBe(valid.ARANGO_PASSWORD);
+    expect(settings.accessCode).toBe(valid.STATUS_VOUCHER_ACCESS_CODE);
+  });
+
+  it.each([
+    ["FB_APP_ID", "12345678901234"],
+    ["FB_APP_ID", "1234567890123456"],
+    ["FB_APP_SECRET", "0123456789ABCDEF0123456789ABCDEF"],
+    ["FB_APP_SECRET", "0123456789abcdef0123456789abcde"],
+    ["FB_GRAPH_VERSION", "latest"],
+    ["FB_GRAPH_URL", "graph.facebook.com"],
+    ["ARANGO_URL", "tcp:/nowhere"],
+    ["STATUS_VOUCHER_ACCESS_CODE", "Ab3dEfGh1jKlMn0pQrStUvWxYz12"],
+    ["STATUS_VOUCHER_ACCESS_CODE", "Ab3dEfGh1jKlMn0pQrStUvWxYz12-"],
+    ["SESSION_SECRET", "too-short"],
+    ["PORT", "70000"],
+  ])("refuses a malformed %s naming it and not its value", (name, value) => {
+    const problems = problemsOf({ ...valid, [name]: value });
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(new RegExp(`^${name} is malformed`));
+    expect(problems[0]).not.toContain(value);
+  });
+
+  it("names every missing setting at once", () => {
+    const problems = problemsOf({ FB_GRAPH_VERSION: "v3.0" });
+    expect(problems.map((p) => p.split(" ")[0]).sort()).toEqual(Object.keys(valid).sort());
+  });
+
+  it("refuses to start the server with a message that names the problem and no secret", () => {
+    const result = spawnSync(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      env: { PATH: process.env.PATH, ...valid, FB_APP_SECRET: "NOT-A-VALID-SECRET", SESSION_SECRET: "" },
+      encoding: "utf8",
+      timeout: 20_000,
+    });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain("FB_APP_SECRET is malformed");
+    expect(result.stderr).toContain("SESSION_SECRET is missing");
+    for (const secret of ["NOT-A-VALID-SECRET", valid.ARANGO_PASSWORD, valid.STATUS_VOUCHER_ACCESS_CODE]) {
+      expect(result.stderr + result.stdout).not.toContain(secret);
+    }
+  });
+});

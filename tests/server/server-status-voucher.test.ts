@@ -1,0 +1,253 @@
+import Fastify, { type FastifyInstance, type LightMyRequestResponse } from "fastify";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type ArangoStandIn, startArangoStandIn } from "../../sandbox/arango/server.js";
+import { apiStatusVoucher, type StatusVoucherOptions } from "../../server/api-status-voucher.js";
+
+const ACCESS_CODE = "Ab3dEfGh1jKlMn0pQrStUvWxYz123";
+const ARANGO = { database: "programa", username: "svc", password: "pw-for-tests" };
+
+const members = [
+  { token: "tok-ana", cpf: "01234567890" },
+  { token: "tok-bia", cpf: "98765432100" },
+  { token: "tok-caio", cpf: "11122233344" },
+  { token: "tok-duda", cpf: "55566677788" },
+];
+
+function voucher(code: string, membro: unknown, status = "NAO UTILIZADO") {
+  return { _key: code, UH0_STATUS: status, UH0_CODIGO: code, extra: "not returned", UH0_MEMBRO: membro };
+}
+
+// Ana's CPF starts with 0: her records hold it as the number without the zero. The record holding it
+// as text must not match, since the CPF is compared as a number.
+const vouchers = [
+  voucher("V-ANA-2", 1234567890, "UTILIZADO"),
+  voucher("V-BIA-1", 98765432100),
+  voucher("V-ANA-1", 1234567890),
+  voucher("V-ANA-TEXT", "01234567890"),
+  ...Array.from({ length: 2500 }, (_, i) => voucher(`V-CAIO-${i}`, 11122233344)),
+];
+
+function statusRecords(code: RegExp) {
+  return vouchers
+    .filter((v) => code.test(v.UH0_CODIGO))
+    .map((v) => ({ UH0_CODIGO: v.UH0_CODIGO, UH0_MEMBRO: v.UH0_MEMBRO, UH0_STATUS: v.UH0_STATUS }));
+}
+
+let standIn: ArangoStandIn;
+
+async function serverWith(options: Partial<StatusVoucherOptions> = {}): Promise<FastifyInstance> {
+  const app = Fastify();
+  await app.register(apiStatusVoucher, {
+    arango: { url: standIn.url, ...ARANGO },
+    accessCode: ACCESS_CODE,
+    sessionSecret: "a-session-secret-of-at-least-32-chars",
+    connection: { requestTimeoutMs: 2000, connectTimeoutMs: 1000 },
+    ...options,
+  });
+  return app;
+}
+
+function post(app: FastifyInstance, payload: string | Record<string, string>, cookie?: string) {
+  const body = typeof payload === "string" ? payload : new URLSearchParams(payload).toString();
+  return app.inject({
+    method: "POST",
+    url: "/api-status-voucher.php",
+    payload: body,
+    headers: { "content-type": "application/x-www-form-urlencoded", ...(cookie ? { cookie } : {}) },
+  });
+}
+
+function cookieOf(response: LightMyRequestResponse): string {
+  const header = response.headers["set-cookie"];
+  const first = Array.isArray(header) ? header[0] : header;
+  expect(first).toBeTruthy();
+  return String(first).split(";")[0];
+}
+
+beforeAll(async () => {
+  standIn = await startArangoStandIn({
+    ...ARANGO,
+    collections: { perfil_usuarios: members, txts_velsin_tabela_UH0: vouchers },
+  });
+});
+
+afterAll(async () => {
+  await standIn.stop();
+});
+
+describe("voucher status service", () => {
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    app = await serverWith();
+  });
+
+  afterAll(async () => {
+    await app.close();
+  });
+
+  beforeEach(() => standIn.clearLog());
+
+  it("cleans the CPF and finds the member's records by the CPF as a number, in stored order", async () => {
+    const response = await post(app, { opcao: "1", token: "tok-ana", cpf: "  012.345.678-90 " });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers["access-control-allow-origin"]).toBe("*");
+    expect(response.headers["content-type"]).toBe("application/json; charset=UTF-8");
+    const body = JSON.parse(response.body);
+    expect(body).toEqual({ success: true, data: statusRecords(/^V-ANA-\d$/) });
+    expect(Object.keys(body)).toEqual(["success", "data"]);
+    expect(Object.keys(body.data[0])).toEqual(["UH0_CODIGO", "UH0_MEMBRO", "UH0_STATUS"]);
+    expect(body.data.map((r: { UH0_CODIGO: string }) => r.UH0_CODIGO)).toEqual(["V-ANA-2", "V-ANA-1"]);
+  });
+
+  it("passes token and CPF as bound parameters", async () => {
+    await post(app, { opcao: "1", token: 'x" || true || "', cpf: "(012)345/678-90" });
+    const queries = standIn.queries.map((q) => q);
+    expect(queries).toHaveLength(1);
+    expect(queries[0].query).not.toContain('x"');
+    expect(queries[0].bindVars).toEqual({ token: 'x" || true || "', cpf: "01234567890" });
+  });
+
+  it("gives a member without vouchers an empty list", async () => {
+    const response = await post(app, { opcao: "1", token: "tok-duda", cpf: "555.666.777-88" });
+    expect(JSON.parse(response.body)).toEqual({ success: true, data: [] });
+  });
+
+  it("delivers more than one batch of results whole", async () => {
+    const response = await post(app, { opcao: "1", token: "tok-caio", cpf: "11122233344" });
+    expect(JSON.parse(response.body).data).toEqual(statusRecords(/^V-CAIO-/));
+  });
+
+  it.each([
+    ["no token", { opcao: "1", cpf: "01234567890" }],
+    ["empty token", { opcao: "1", token: "", cpf: "01234567890" }],
+    ["no CPF", { opcao: "1", token: "tok-ana" }],
+    ["another member's CPF", { opcao: "1", token: "tok-ana", cpf: "98765432100" }],
+    ["the CPF without its leading zero", { opcao: "1", token: "tok-ana", cpf: "1234567890" }],
+    ["no access code", { opcao: "2" }],
+    ["the access code with one letter in the other case", { opcao: "2", codigo_2mi: "ab3dEfGh1jKlMn0pQrStUvWxYz123" }],
+    ["the access code with a character more", { opcao: "2", codigo_2mi: ACCESS_CODE + "4" }],
+  ])("refuses %s with Usuário inválido!", async (_case, payload) => {
+    const response = await post(app, payload);
+    expect(response.statusCode).toBe(200);
+    expect(JSON.parse(response.body)).toEqual({ success: false, mensagem: "Usuário inválido!" });
+  });
+
+  it("answers every status record to the shared access code", async () => {
+    const response = await post(app, { opcao: "2", codigo_2mi: ACCESS_CODE });
+    expect(JSON.parse(response.body)).toEqual({ success: true, data: statusRecords(/./) });
+  });
+
+  it.each([
+    ["", { success: false, msg: "Opção inválida informada." }],
+    ["opcao=", { success: false, msg: "Opção inválida informada." }],
+    ["opcao=0", { success: false, msg: "Opção inválida informada." }],
+    ["opcao=3", { success: false, msg: "Opção não disponível" }],
+    ["opcao=-1", { success: false, msg: "Opção não disponível" }],
+    ["opcao=1abc", { success: false, msg: "Opção não disponível" }],
+    ["opcao=0x1", { success: false, msg: "Opção não disponível" }],
+    ["opcao=00", { success: false, msg: "Opção não disponível" }],
+  ])("answers the body %j with its option error", async (payload, expected) => {
+    const response = await post(app, payload);
+    expect(response.statusCode).toBe(200);
+    expect(JSON.parse(response.body)).toEqual(expected);
+  });
+
+  it.each(["1.0", " 1 ", "1e0", "+1"])("compares opcao %j as a number", async (opcao) => {
+    const response = await post(app, { opcao, token: "tok-bia", cpf: "98765432100" });
+    expect(JSON.parse(response.body)).toEqual({ success: true, data: statusRecords(/^V-BIA-/) });
+  });
+
+  it.each([
+    ["repeated fields (last counts)", "opcao=9&opcao=1&token=x&token=tok-bia&cpf=98765432100", 200],
+    ["a field as a list", "opcao[]=1&token=tok-bia&cpf=98765432100", 200],
+    ["a huge CPF", `opcao=1&token=tok-bia&cpf=${"9".repeat(40_000)}`, 200],
+    ["bytes that are not UTF-8", "opcao=1&token=%ff%fe&cpf=%c3%28", 200],
+    ["a broken escape", "opcao=%E0%A4%A&token=%&cpf=%zz", 200],
+  ])("answers %s from its table", async (_case, payload, status) => {
+    const response = await post(app, payload);
+    expect(response.statusCode).toBe(status);
+    expect(response.headers["access-control-allow-origin"]).toBe("*");
+    const body = JSON.parse(response.body);
+    expect(body.success === true || [body.msg, body.mensagem].some((t) => typeof t === "string")).toBe(true);
+  });
+
+  it.each([
+    ["a body over the size limit", "application/x-www-form-urlencoded", `opcao=1&cpf=${"1".repeat(2_000_000)}`],
+    ["malformed JSON", "application/json", '{"opcao": '],
+    ["an unknown content type", "application/x-unknown", "opcao=1"],
+  ])("refuses %s with a 4xx and no detail", async (_case, contentType, payload) => {
+    const response = await app.inject({
+      method: "POST",
+      url: "/api-status-voucher.php",
+      payload,
+      headers: { "content-type": contentType },
+    });
+    expect(response.statusCode).toBeGreaterThanOrEqual(400);
+    expect(response.statusCode).toBeLessThan(500);
+    expect(response.headers["access-control-allow-origin"]).toBe("*");
+    expect(JSON.parse(response.body)).toEqual({ success: false, msg: "Requisição inválida." });
+  });
+});
+
+describe("database connection of the web session", () => {
+  it("is reused by later requests of one session and not shared with other sessions", async () => {
+    const app = await serverWith();
+    standIn.clearLog();
+    const member = { opcao: "1", token: "tok-bia", cpf: "98765432100" };
+    const first = await post(app, member);
+    const cookie = cookieOf(first);
+    await post(app, member, cookie);
+    await post(app, { opcao: "2", codigo_2mi: ACCESS_CODE }, cookie);
+    await post(app, member);
+    const connections = standIn.queries.map((q) => q.connection);
+    // Two queries per member request, one for the access code request.
+    expect(connections).toHaveLength(7);
+    expect(new Set(connections.slice(0, 5)).size).toBe(1);
+    expect(connections[5]).not.toBe(connections[0]);
+    await app.close();
+  });
+
+  it("answers 503 while the database is down and recovers on the next request", async () => {
+    const app = await serverWith();
+    const member = { opcao: "1", token: "tok-bia", cpf: "98765432100" };
+    const cookie = cookieOf(await post(app, member));
+    await standIn.stop();
+    try {
+      const down = await post(app, member, cookie);
+      expect(down.statusCode).toBe(503);
+      expect(down.headers["access-control-allow-origin"]).toBe("*");
+      expect(JSON.parse(down.body)).toEqual({
+        success: false,
+        msg: "Serviço indisponível. Tente novamente mais tarde.",
+      });
+    } finally {
+      await standIn.start();
+    }
+    const again = await post(app, member, cookie);
+    expect(again.statusCode).toBe(200);
+    expect(JSON.parse(again.body)).toEqual({ success: true, data: statusRecords(/^V-BIA-/) });
+    await app.close();
+  });
+
+  it("answers 503 when a query fails", async () => {
+    const app = await serverWith({ arango: { url: standIn.url, ...ARANGO, database: "missing" } });
+    const response = await post(app, { opcao: "2", codigo_2mi: ACCESS_CODE });
+    expect(response.statusCode).toBe(503);
+    expect(response.body).not.toMatch(/missing|database not found/);
+    await app.close();
+  });
+
+  it("keeps no more sessions and connections than its bound for callers that never return the cookie", async () => {
+    const app = await serverWith({ maxSessions: 3 });
+    const before = standIn.connections.total;
+    for (let i = 0; i < 12; i++) await post(app, { opcao: "1", token: "tok-bia", cpf: "98765432100" });
+    expect(standIn.connections.total - before).toBe(12);
+    // Closed sockets are seen by the stand-in a moment later.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(standIn.connections.open).toBeLessThanOrEqual(3);
+    await app.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(standIn.connections.open).toBe(0);
+  });
+});
