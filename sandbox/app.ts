@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { openDatabase } from "./db.js";
 import { endpointOf, parseFormPairs, refusalFor, sendJson, setPairs } from "./http.js";
 import { loyaltyRoutes, type RouteContext } from "./routes/index.js";
+import { registerServerScripts } from "./server-scripts.js";
 import { SmsOutbox } from "./sms.js";
 import { installTestControl } from "./test-control.js";
 
@@ -133,6 +134,7 @@ export async function buildSandbox(opts: SandboxOptions): Promise<FastifyInstanc
   if (ctx.testControl) installTestControl(app, ctx);
 
   for (const plugin of loyaltyRoutes) await app.register(plugin, ctx);
+  await registerServerScripts(app, ctx);
 
   if (hasWww) {
     await app.register(fastifyStatic, { root: wwwDir, prefix: "/", wildcard: true, index: ["index.html"] });
