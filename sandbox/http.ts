@@ -114,7 +114,8 @@ const STYLE_BY_ENDPOINT: Record<string, AnswerStyle> = {
   "parceiros-app.php": "bare",
   "busca-produto-app.php": "bare",
   "resgata_vouchers.php": "bare",
-  "cep.php": "success",
+  "resgate_de_produto.php": "dados",
+  "cep.php": "bare",
 };
 
 export function styleOf(endpoint: string | undefined): AnswerStyle {
@@ -132,7 +133,8 @@ export function refusalFor(endpoint: string | undefined, msg = GENERIC_FAILURE):
     case "error":
       return errorStyle(true, {}, msg);
     case "bare":
-      return endpoint === "cep.php" ? { msg } : [];
+      // false, not an empty list: the app keeps its cached list when an answer carries no value.
+      return endpoint === "cep.php" ? { msg } : false;
     default:
       return successStyle(false, msg);
   }

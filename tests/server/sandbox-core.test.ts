@@ -5,7 +5,8 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildSandbox } from "../../sandbox/app";
 import { isValidCpf, makeCpf } from "../../sandbox/cpf";
-import { creditPoints, creditRecord, debitPoints, debitRecord, InsufficientPoints } from "../../sandbox/ledger";
+import { openDatabase } from "../../sandbox/db";
+import { creditPoints, creditRecord, debitPoints, debitRecord, InsufficientPoints, isoDay } from "../../sandbox/ledger";
 import { findByCpf } from "../../sandbox/members";
 import { DEMO_MEMBERS } from "../../sandbox/seed";
 
@@ -362,10 +363,57 @@ describe("test control and assembly", () => {
     const pre = await app.inject({ method: "OPTIONS", url: "/parceiros/api/consulta_pontos.php" });
     expect(pre.statusCode).toBe(204);
     expect(pre.headers["access-control-allow-origin"]).toBe("*");
+    expect((await app.inject({ method: "GET", url: "/" })).body).toContain("<title>Lumivar</title>");
     const page = await app.inject({ method: "GET", url: "/ofertas?tab=tab2_ofertas" });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain("<title>Lumivar</title>");
     expect(page.headers["access-control-allow-origin"]).toBe("*");
+  });
+});
+
+describe("seed", () => {
+  it("is the same for the same day", () => {
+    const day = new Date(2025, 2, 3, 9, 0, 0);
+    const dump = () => {
+      const db = openDatabase(":memory:", day);
+      const rows = db
+        .prepare("SELECT member_id, data, hora, dtvenc, pontos, saldo, produto, partner_code FROM credits ORDER BY id")
+        .all();
+      const vouchers = db.prepare("SELECT voucher, status, data, pontos FROM vouchers ORDER BY id").all();
+      db.close();
+      return { rows, vouchers };
+    };
+    expect(dump()).toEqual(dump());
+  });
+
+  it("holds the cases the statement, catalogue and vouchers pages need", () => {
+    const db = app.sandbox.db;
+    const one = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+    expect(
+      one(
+        "SELECT COUNT(*) AS n FROM (SELECT voucher FROM debits WHERE voucher <> '' GROUP BY voucher HAVING COUNT(*) > 1)",
+      ),
+    ).toBeGreaterThan(0);
+    expect(one("SELECT COUNT(*) AS n FROM debits WHERE voucher = ''")).toBeGreaterThan(0);
+    expect(one("SELECT COUNT(*) AS n FROM credits WHERE saldo = 0")).toBeGreaterThan(0);
+    expect(one("SELECT COUNT(*) AS n FROM partners WHERE cidade = ''")).toBe(1);
+    expect(one("SELECT COUNT(DISTINCT cidade) AS n FROM partners WHERE cidade <> ''")).toBeGreaterThanOrEqual(5);
+    expect(one("SELECT COUNT(*) AS n FROM partners")).toBeGreaterThanOrEqual(20);
+    expect(one("SELECT COUNT(*) AS n FROM offers")).toBeGreaterThanOrEqual(80);
+    expect(one("SELECT COUNT(DISTINCT categoria) AS n FROM offers")).toBe(3);
+    expect(one("SELECT COUNT(DISTINCT typeof(status)) AS n FROM offers WHERE status IN (1, 3, '1', '3')")).toBe(2);
+    expect(one("SELECT COUNT(DISTINCT status) AS n FROM vouchers")).toBeGreaterThanOrEqual(4);
+    for (const demo of DEMO_MEMBERS.slice(0, 3)) {
+      const m = findByCpf(db, demo.cpf)!;
+      const soon = db
+        .prepare("SELECT COUNT(*) AS n FROM credits WHERE member_id = ? AND saldo > 0 AND dtvenc BETWEEN ? AND ?")
+        .get(m.id, isoDay(NOW), isoDay(new Date(2025, 6, 15))) as { n: number };
+      expect(soon.n, demo.name).toBeGreaterThan(0);
+    }
+    const unverified = findByCpf(db, DEMO_MEMBERS[4]!.cpf)!;
+    expect(unverified.verificado).toBe(0);
+    expect(unverified.data_nascimento).toBeNull();
+    expect(findByCpf(db, DEMO_MEMBERS[3]!.cpf)!.nome).toBeNull();
   });
 });
 
