@@ -124,7 +124,13 @@ export async function openApp(
   sandbox: Sandbox,
   options: { member?: TestMember; store?: Record<string, string> } = {},
 ): Promise<void> {
-  await page.goto(`${sandbox.url}sandbox/test/blank`);
+  // An empty page of the app's origin, to set the store before the app starts.
+  const blank = `${sandbox.url}__blank`;
+  await page.route(blank, (route) =>
+    route.fulfill({ contentType: "text/html", body: "<!doctype html><title></title>" }),
+  );
+  await page.goto(blank);
+  await page.unroute(blank);
   const entries: Record<string, string> = { ...(options.store ?? {}) };
   if (options.member) {
     // A session stored with the password in the record: the app moves it to protected storage.
