@@ -1,9 +1,9 @@
 import { Database } from "arangojs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AqlError, execute, parseQuery } from "../../sandbox/arango/aql.js";
+import { AqlError, type Document, execute, parseQuery } from "../../sandbox/arango/aql.js";
 import { type ArangoStandIn, startArangoStandIn } from "../../sandbox/arango/server.js";
 
-const people = [
+const people: Document[] = [
   { name: "Ana", cpf: "01234567890", age: 30, tags: ["a"] },
   { name: "Bia", cpf: "98765432100", age: 30 },
   { name: "Caio", cpf: "11122233344", age: "30" },

@@ -13,7 +13,7 @@ const members = [
   { token: "tok-duda", cpf: "55566677788" },
 ];
 
-function voucher(code: string, membro: unknown, status = "NAO UTILIZADO") {
+function voucher(code: string, membro: number | string, status = "NAO UTILIZADO") {
   return { _key: code, UH0_STATUS: status, UH0_CODIGO: code, extra: "not returned", UH0_MEMBRO: membro };
 }
 
