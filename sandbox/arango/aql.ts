@@ -443,55 +443,210 @@ function toValue(input: unknown): Value {
   return input as Value;
 }
 
-function evaluate(expr: Expr, scope: Map<string, Value>, bindVars: Record<string, unknown>): Value {
+type Compiled = (document: Value, bindVars: Record<string, unknown>) => Value;
+
+// Expressions become closures once per query text; there is only one variable, the document.
+function compile(expr: Expr): Compiled {
   switch (expr.type) {
-    case "literal":
-      return expr.value;
-    case "bind":
-      return toValue(bindVars[expr.name]);
+    case "literal": {
+      const value = expr.value;
+      return () => value;
+    }
+    case "bind": {
+      const name = expr.name;
+      return (_doc, bindVars) => toValue(bindVars[name]);
+    }
     case "variable":
-      return scope.get(expr.name) ?? null;
+      return (doc) => doc;
     case "attribute": {
-      const object = evaluate(expr.object, scope, bindVars);
-      const key = evaluate(expr.key, scope, bindVars);
-      if (Array.isArray(object) && typeof key === "number") return object[key] ?? null;
-      if (object === null || typeof object !== "object" || Array.isArray(object)) return null;
-      if (typeof key !== "string" || !Object.hasOwn(object, key)) return null;
-      return object[key];
+      const object = compile(expr.object);
+      if (expr.key.type === "literal" && typeof expr.key.value === "string") {
+        const key = expr.key.value;
+        return (doc, bindVars) => {
+          const value = object(doc, bindVars);
+          if (value === null || typeof value !== "object" || Array.isArray(value) || !Object.hasOwn(value, key)) {
+            return null;
+          }
+          return value[key];
+        };
+      }
+      const keyOf = compile(expr.key);
+      return (doc, bindVars) => {
+        const value = object(doc, bindVars);
+        const key = keyOf(doc, bindVars);
+        if (Array.isArray(value) && typeof key === "number") return value[key] ?? null;
+        if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
+        if (typeof key !== "string" || !Object.hasOwn(value, key)) return null;
+        return value[key];
+      };
     }
     case "object": {
-      const out: { [key: string]: Value } = {};
-      for (const field of expr.fields) out[field.key] = evaluate(field.value, scope, bindVars);
-      return out;
+      const fields = expr.fields.map((field) => [field.key, compile(field.value)] as const);
+      return (doc, bindVars) => {
+        const out: { [key: string]: Value } = {};
+        for (const [key, value] of fields) out[key] = value(doc, bindVars);
+        return out;
+      };
     }
-    case "list":
-      return expr.items.map((item) => evaluate(item, scope, bindVars));
-    case "not":
-      return !truthy(evaluate(expr.operand, scope, bindVars));
+    case "list": {
+      const items = expr.items.map(compile);
+      return (doc, bindVars) => items.map((item) => item(doc, bindVars));
+    }
+    case "not": {
+      const operand = compile(expr.operand);
+      return (doc, bindVars) => !truthy(operand(doc, bindVars));
+    }
     case "binary": {
-      if (expr.op === "&&") {
-        const left = evaluate(expr.left, scope, bindVars);
-        return truthy(left) ? evaluate(expr.right, scope, bindVars) : left;
+      const left = compile(expr.left);
+      const right = compile(expr.right);
+      switch (expr.op) {
+        case "&&":
+          return (doc, bindVars) => {
+            const l = left(doc, bindVars);
+            return truthy(l) ? right(doc, bindVars) : l;
+          };
+        case "||":
+          return (doc, bindVars) => {
+            const l = left(doc, bindVars);
+            return truthy(l) ? l : right(doc, bindVars);
+          };
+        case "==":
+          return (doc, bindVars) => aqlEquals(left(doc, bindVars), right(doc, bindVars));
+        case "!=":
+          return (doc, bindVars) => !aqlEquals(left(doc, bindVars), right(doc, bindVars));
       }
-      if (expr.op === "||") {
-        const left = evaluate(expr.left, scope, bindVars);
-        return truthy(left) ? left : evaluate(expr.right, scope, bindVars);
-      }
-      const equal = aqlEquals(evaluate(expr.left, scope, bindVars), evaluate(expr.right, scope, bindVars));
-      return expr.op === "==" ? equal : !equal;
     }
   }
 }
 
-/** Runs a parsed query over the documents of its collection, in their stored order. */
-export function execute(query: Query, documents: readonly Document[], bindVars: Record<string, unknown>): Value[] {
-  const results: Value[] = [];
-  const scope = new Map<string, Value>();
-  for (const document of documents) {
-    scope.set(query.variable, document);
-    if (query.filters.every((filter) => truthy(evaluate(filter, scope, bindVars)))) {
-      results.push(evaluate(query.result, scope, bindVars));
+/** `doc.attr == value` where value does not depend on the document: answerable from an index. */
+interface IndexLookup {
+  attribute: string;
+  value: Compiled;
+}
+
+function dependsOnDocument(expr: Expr): boolean {
+  switch (expr.type) {
+    case "variable":
+      return true;
+    case "literal":
+    case "bind":
+      return false;
+    case "attribute":
+      return dependsOnDocument(expr.object) || dependsOnDocument(expr.key);
+    case "object":
+      return expr.fields.some((field) => dependsOnDocument(field.value));
+    case "list":
+      return expr.items.some(dependsOnDocument);
+    case "not":
+      return dependsOnDocument(expr.operand);
+    case "binary":
+      return dependsOnDocument(expr.left) || dependsOnDocument(expr.right);
+  }
+}
+
+function topLevelAttribute(expr: Expr): string | undefined {
+  if (expr.type !== "attribute" || expr.object.type !== "variable") return undefined;
+  return expr.key.type === "literal" && typeof expr.key.value === "string" ? expr.key.value : undefined;
+}
+
+function findLookup(filters: Expr[]): IndexLookup | undefined {
+  const conjuncts: Expr[] = [];
+  const collect = (expr: Expr) => {
+    if (expr.type === "binary" && expr.op === "&&") {
+      collect(expr.left);
+      collect(expr.right);
+    } else {
+      conjuncts.push(expr);
     }
+  };
+  for (const filter of filters) collect(filter);
+  for (const expr of conjuncts) {
+    if (expr.type !== "binary" || expr.op !== "==") continue;
+    for (const [side, other] of [
+      [expr.left, expr.right],
+      [expr.right, expr.left],
+    ]) {
+      const attribute = topLevelAttribute(side);
+      if (attribute !== undefined && !dependsOnDocument(other)) return { attribute, value: compile(other) };
+    }
+  }
+  return undefined;
+}
+
+interface Plan {
+  filter: Compiled;
+  result: Compiled;
+  lookup?: IndexLookup;
+}
+
+const plans = new WeakMap<Query, Plan>();
+
+function planOf(query: Query): Plan {
+  let plan = plans.get(query);
+  if (!plan) {
+    const filters = query.filters.map(compile);
+    plan = {
+      filter: (doc, bindVars) => filters.every((filter) => truthy(filter(doc, bindVars))),
+      result: compile(query.result),
+      lookup: findLookup(query.filters),
+    };
+    plans.set(query, plan);
+  }
+  return plan;
+}
+
+// Hash indexes on top-level attributes, built on first use for one array of documents. Only
+// scalar values are indexed; the positions keep the stored order.
+const indexes = new WeakMap<readonly Document[], Map<string, Map<string, number[]>>>();
+
+function indexKey(value: Value): string | undefined {
+  if (value === null) return "n";
+  if (typeof value === "object") return undefined;
+  return typeof value === "number" ? `d${value}` : typeof value === "string" ? `s${value}` : `b${value}`;
+}
+
+function positions(documents: readonly Document[], attribute: string, value: Value): number[] | undefined {
+  const key = indexKey(value);
+  if (key === undefined) return undefined;
+  let byAttribute = indexes.get(documents);
+  if (!byAttribute) {
+    byAttribute = new Map();
+    indexes.set(documents, byAttribute);
+  }
+  let index = byAttribute.get(attribute);
+  if (!index) {
+    index = new Map();
+    documents.forEach((document, i) => {
+      const k = indexKey(Object.hasOwn(document, attribute) ? document[attribute] : null) ?? "";
+      const list = index!.get(k);
+      if (list) list.push(i);
+      else index!.set(k, [i]);
+    });
+    byAttribute.set(attribute, index);
+  }
+  return index.get(key) ?? [];
+}
+
+/**
+ * Runs a parsed query over the documents of its collection, in their stored order. The array of
+ * documents is taken as unchanging: indexes built on it are kept as long as the array lives.
+ */
+export function execute(query: Query, documents: readonly Document[], bindVars: Record<string, unknown>): Value[] {
+  const plan = planOf(query);
+  const results: Value[] = [];
+  const candidates = plan.lookup
+    ? positions(documents, plan.lookup.attribute, plan.lookup.value(null, bindVars))
+    : undefined;
+  if (candidates) {
+    for (const i of candidates) {
+      const document = documents[i];
+      if (plan.filter(document, bindVars)) results.push(plan.result(document, bindVars));
+    }
+    return results;
+  }
+  for (const document of documents) {
+    if (plan.filter(document, bindVars)) results.push(plan.result(document, bindVars));
   }
   return results;
 }

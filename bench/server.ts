@@ -1,0 +1,237 @@
+import { type ChildProcess, fork } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import fastifyFormbody from "@fastify/formbody";
+import Fastify, { type FastifyInstance } from "fastify";
+import type { Document } from "../sandbox/arango/aql.js";
+import { startArangoStandIn } from "../sandbox/arango/server.js";
+import { apiStatusVoucher } from "../server/api-status-voucher.js";
+
+// Voucher status service under a bounded load sent from a second process:
+// option 1 (a member with 50 vouchers), option 2 (5,000 vouchers) and a bare
+// Fastify route as the ceiling; then 20,000 requests that never return the
+// session cookie, to show sessions and database connections stay bounded.
+// The ArangoDB stand-in runs in a third process so it does not share the
+// service's event loop.
+
+const SELF = fileURLToPath(import.meta.url);
+const ACCESS_CODE = "BenchAccessCode000000000000AB";
+const ARANGO = { database: "programa", username: "bench", password: "bench-password" };
+const MEMBER = { token: "tok-bench-member", cpf: "01234567890" };
+const TOTAL_VOUCHERS = 5000;
+const MEMBER_VOUCHERS = 50;
+const CONNECTIONS = 10;
+const DURATION_S = 5;
+const COOKIELESS_REQUESTS = 20_000;
+
+interface LoadConfig {
+  url: string;
+  body: string;
+  connections: number;
+  duration?: number;
+  amount?: number;
+  cookies: string[];
+}
+
+interface LoadResult {
+  type: "result";
+  requests: number;
+  rps: number;
+  p99: number;
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+}
+
+type Message = { type: "ready"; url: string } | { type: "stats"; open: number; total: number } | LoadResult;
+
+function benchDocuments(): Record<string, Document[]> {
+  const profiles: Document[] = [MEMBER];
+  for (let i = 0; i < 999; i++) profiles.push({ token: `tok-${i}`, cpf: String(20000000000 + i) });
+  const vouchers: Document[] = [];
+  // The member's vouchers are spread over the collection, as real data would be.
+  const step = Math.floor(TOTAL_VOUCHERS / MEMBER_VOUCHERS);
+  for (let i = 0; i < TOTAL_VOUCHERS; i++) {
+    const mine = i % step === 0 && vouchers.filter((v) => v.UH0_MEMBRO === Number(MEMBER.cpf)).length < MEMBER_VOUCHERS;
+    vouchers.push({
+      _key: String(i + 1),
+      UH0_CODIGO: `VC${String(i + 1).padStart(8, "0")}`,
+      UH0_MEMBRO: mine ? Number(MEMBER.cpf) : 20000000000 + (i % 999),
+      UH0_STATUS: i % 3 === 0 ? "UTILIZADO" : "NAO UTILIZADO",
+    });
+  }
+  return { perfil_usuarios: profiles, txts_velsin_tabela_UH0: vouchers };
+}
+
+function child(args: string[]): ChildProcess {
+  return fork(SELF, args, { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+}
+
+function nextMessage(proc: ChildProcess): Promise<Message> {
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`bench child exited with ${code}`));
+    proc.once("exit", onExit);
+    proc.once("message", (message) => {
+      proc.off("exit", onExit);
+      resolve(message as Message);
+    });
+  });
+}
+
+async function load(config: LoadConfig): Promise<LoadResult> {
+  const proc = child(["--load", JSON.stringify(config)]);
+  const result = (await nextMessage(proc)) as LoadResult;
+  await new Promise((resolve) => proc.once("exit", resolve));
+  return result;
+}
+
+async function standInStats(proc: ChildProcess): Promise<{ open: number; total: number }> {
+  const reply = nextMessage(proc);
+  proc.send({ type: "stats" });
+  const message = (await reply) as { open: number; total: number };
+  return { open: message.open, total: message.total };
+}
+
+async function sessionCookies(url: string, body: string, count: number): Promise<string[]> {
+  const cookies: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const response = await fetch(url, {
+      method: "POST",
+      body,
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+    });
+    await response.arrayBuffer();
+    cookies.push((response.headers.get("set-cookie") ?? "").split(";")[0]);
+  }
+  return cookies;
+}
+
+function memory(): string {
+  globalThis.gc?.();
+  const { rss, heapUsed } = process.memoryUsage();
+  return `rss ${(rss / 2 ** 20).toFixed(1)} MiB, heap ${(heapUsed / 2 ** 20).toFixed(1)} MiB`;
+}
+
+function row(name: string, result: LoadResult, ceiling?: LoadResult): string {
+  const ratio = ceiling ? (result.rps / ceiling.rps).toFixed(2) : "1.00";
+  const faults = result.non2xx + result.errors + result.timeouts;
+  return `${name.padEnd(28)} ${result.rps.toFixed(0).padStart(8)} req/s   p99 ${String(result.p99).padStart(4)} ms   ratio ${ratio}${faults ? `   (${faults} failed)` : ""}`;
+}
+
+export async function run(): Promise<void> {
+  const arangoProc = child(["--arango"]);
+  const ready = await nextMessage(arangoProc);
+  if (ready.type !== "ready") throw new Error("ArangoDB stand-in did not start");
+
+  const service: FastifyInstance = Fastify({ logger: false });
+  await service.register(apiStatusVoucher, {
+    arango: { url: ready.url, ...ARANGO },
+    accessCode: ACCESS_CODE,
+    sessionSecret: "bench-session-secret-with-32-chars!",
+  });
+  const serviceUrl = `${await service.listen({ host: "127.0.0.1", port: 0 })}/api-status-voucher.php`;
+
+  const bare: FastifyInstance = Fastify({ logger: false });
+  await bare.register(fastifyFormbody);
+  bare.post("/bare", async (_request, reply) =>
+    reply.header("Content-Type", "application/json; charset=UTF-8").send('{"success":true,"data":[]}'),
+  );
+  const bareUrl = `${await bare.listen({ host: "127.0.0.1", port: 0 })}/bare`;
+
+  try {
+    const option1 = new URLSearchParams({ opcao: "1", token: MEMBER.token, cpf: "012.345.678-90" }).toString();
+    const option2 = new URLSearchParams({ opcao: "2", codigo_2mi: ACCESS_CODE }).toString();
+    const check = await (
+      await fetch(serviceUrl, {
+        method: "POST",
+        body: option1,
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+      })
+    ).json();
+    if (check.data?.length !== MEMBER_VOUCHERS) throw new Error("option 1 did not answer the member's 50 vouchers");
+
+    const cookies = await sessionCookies(serviceUrl, "opcao=0", CONNECTIONS);
+    const common = { connections: CONNECTIONS, duration: DURATION_S };
+    console.log(`server: ${CONNECTIONS} connections for ${DURATION_S} s each, load from a second process`);
+    const ceiling = await load({ ...common, url: bareUrl, body: option1, cookies: [] });
+    console.log(row("bare Fastify route", ceiling));
+    const one = await load({ ...common, url: serviceUrl, body: option1, cookies });
+    console.log(row("option 1 (50 vouchers)", one, ceiling));
+    const two = await load({ ...common, url: serviceUrl, body: option2, cookies });
+    console.log(row(`option 2 (${TOTAL_VOUCHERS} vouchers)`, two, ceiling));
+    const ratio = one.rps / ceiling.rps;
+    console.log(
+      `option 1 target: ratio >= 0.5 and p99 <= 20 ms: ${ratio >= 0.5 && one.p99 <= 20 ? "met" : "NOT met"} (ratio ${ratio.toFixed(2)}, p99 ${one.p99} ms)`,
+    );
+
+    const before = await standInStats(arangoProc);
+    const memoryBefore = memory();
+    const cookieless = await load({
+      url: serviceUrl,
+      body: option1,
+      connections: CONNECTIONS,
+      amount: COOKIELESS_REQUESTS,
+      cookies: [],
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const after = await standInStats(arangoProc);
+    const memoryAfter = memory();
+    console.log(
+      `${COOKIELESS_REQUESTS} requests without the cookie: ${cookieless.requests} answered, ${cookieless.non2xx + cookieless.errors} failed, ${cookieless.rps.toFixed(0)} req/s`,
+    );
+    console.log(
+      `  database connections open: before ${before.open}, after ${after.open} (opened in all: ${after.total})`,
+    );
+    console.log(`  service process memory:    before ${memoryBefore}; after ${memoryAfter}`);
+  } finally {
+    await service.close();
+    await bare.close();
+    arangoProc.kill();
+  }
+}
+
+async function arangoChild(): Promise<void> {
+  const standIn = await startArangoStandIn({ ...ARANGO, collections: benchDocuments() });
+  process.send?.({ type: "ready", url: standIn.url });
+  process.on("message", (message: { type: string }) => {
+    if (message.type === "stats") process.send?.({ type: "stats", ...standIn.connections });
+  });
+  process.on("disconnect", () => process.exit(0));
+}
+
+async function loadChild(config: LoadConfig): Promise<void> {
+  const { default: autocannon } = await import("autocannon");
+  let next = 0;
+  const result = await autocannon({
+    url: config.url,
+    method: "POST",
+    body: config.body,
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    connections: config.connections,
+    ...(config.amount ? { amount: config.amount } : { duration: config.duration ?? DURATION_S }),
+    timeout: 10,
+    // One session per client, as separate callers would keep.
+    setupClient: (client) => {
+      const cookie = config.cookies[next++ % Math.max(1, config.cookies.length)];
+      if (cookie) client.setHeaders({ "content-type": "application/x-www-form-urlencoded", cookie });
+    },
+  });
+  const answer: LoadResult = {
+    type: "result",
+    requests: result.requests.total,
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    non2xx: result.non2xx,
+    errors: result.errors,
+    timeouts: result.timeouts,
+  };
+  process.send?.(answer, () => process.exit(0));
+}
+
+const loadIndex = process.argv.indexOf("--load");
+if (loadIndex >= 0) {
+  await loadChild(JSON.parse(process.argv[loadIndex + 1]) as LoadConfig);
+} else if (process.argv.includes("--arango")) {
+  await arangoChild();
+} else if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await run();
+}
