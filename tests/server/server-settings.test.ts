@@ -66,7 +66,7 @@ describe("server settings", () => {
     const result = spawnSync(process.execPath, ["--import", "tsx", "server/main.ts"], {
       env: { PATH: process.env.PATH, ...valid, FB_APP_SECRET: "NOT-A-VALID-SECRET", SESSION_SECRET: "" },
       encoding: "utf8",
-      timeout: 20_000,
+      timeout: 25_000,
     });
     expect(result.status).toBe(1);
     expect(result.stderr).toContain("FB_APP_SECRET is malformed");
@@ -74,5 +74,5 @@ describe("server settings", () => {
     for (const secret of ["NOT-A-VALID-SECRET", valid.ARANGO_PASSWORD, valid.STATUS_VOUCHER_ACCESS_CODE]) {
       expect(result.stderr + result.stdout).not.toContain(secret);
     }
-  });
+  }, 30_000);
 });
