@@ -2,5 +2,6 @@
 import type { PageRegistry } from "./shell/app";
 
 export const pages: PageRegistry = {
+  raspadinha: () => import("./games/scratch-page").then((m) => m.init),
   faleconosco: () => import("./public/contact-page").then((m) => m.init),
 };
