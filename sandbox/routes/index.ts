@@ -6,6 +6,7 @@ import catalogue from "./catalogue.js";
 import facebook from "./facebook.js";
 import games from "./games.js";
 import history from "./history.js";
+import movements from "./movements.js";
 import points from "./points.js";
 import profile from "./profile.js";
 
@@ -25,6 +26,7 @@ export const loyaltyRoutes: Array<FastifyPluginAsync<RouteContext>> = [
   account,
   catalogue,
   history,
+  movements,
   games,
   profile,
   facebook,

@@ -1,0 +1,78 @@
+// Member movements: one request returns the member's credits (UG5) and debits (UG6).
+import { config } from "./config";
+import { asList, at, type Fields } from "./loyalty";
+import { call } from "./request";
+import { memberField, memberToken, readMemberSession } from "./session";
+
+export const MOVEMENTS_ENDPOINT = "extrato_de_movimentacao_do_socio.php";
+
+export type MovementRecord = Record<string, unknown>;
+
+export interface Movements {
+  /** True when the server answered `error`: the caller uses no records. */
+  failed: boolean;
+  credits: MovementRecord[];
+  debits: MovementRecord[];
+}
+
+/**
+ * The request fields, in order. The token goes last: the server refuses movements to a caller that
+ * cannot show the member's token, since CPF and card number alone are printed on the card.
+ */
+export function movementsFields(): Fields {
+  return [
+    ["pos", config.terminal],
+    ["cpf", memberField("cpf")],
+    ["cartao", memberField("cartao")],
+    ["token", memberToken() || tokenOfRecord()],
+  ];
+}
+
+function tokenOfRecord(): string {
+  const token = readMemberSession("user")?.data?.token;
+  return typeof token === "string" ? token : "";
+}
+
+/** Reads an answer: a true `error` yields nothing; a missing kind is an empty list; a lone record counts as one. */
+export function readMovements(answer: unknown): Movements {
+  const error = at(answer, "error");
+  if (answer === undefined || answer === null || (error !== undefined && error !== false && error !== "false")) {
+    return { failed: true, credits: [], debits: [] };
+  }
+  return {
+    failed: false,
+    credits: asList(at(answer, "DADOS", "UG5", "ITEM")),
+    debits: asList(at(answer, "DADOS", "UG6", "ITEM")),
+  };
+}
+
+/** Asks for the member's movements; `undefined` answer (transport failure or logout) reads as failed. */
+export async function requestMovements(options: {
+  title: string;
+  preloader?: string | false;
+  quiet?: boolean;
+}): Promise<{
+  answer: unknown;
+  movements: Movements;
+}> {
+  const answer = await call(MOVEMENTS_ENDPOINT, movementsFields(), options);
+  return { answer, movements: readMovements(answer) };
+}
+
+/**
+ * A credit reshaped to stand beside debits in one list: `UG5_DATA` becomes `UG6_DATA` and
+ * `UG5_PONTOS` becomes `UG6_PTSRES`; the field count stays the same.
+ */
+export function reshapeCredit(credit: MovementRecord): MovementRecord {
+  const out: MovementRecord = { ...credit };
+  out.UG6_DATA = credit.UG5_DATA;
+  out.UG6_PTSRES = credit.UG5_PONTOS;
+  delete out.UG5_DATA;
+  delete out.UG5_PONTOS;
+  return out;
+}
+
+/** Inside a merged list a credit is told from a debit by its field count alone. */
+export function fieldCount(record: MovementRecord): number {
+  return Object.keys(record).length;
+}
