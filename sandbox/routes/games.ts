@@ -61,7 +61,7 @@ const DATE_TEXT = /^\d{4}\/([1-9]|1[0-2])\/([1-9]|[12]\d|3[01])$/;
 function cardOnOffer(db: Database.Database): CardRow | undefined {
   return db
     .prepare(
-      "SELECT * FROM scratch_cards WHERE CAST(status AS TEXT) = '1' ORDER BY created_at DESC, codigo DESC LIMIT 1",
+      "SELECT * FROM scratch_cards WHERE (status = 1 OR status = '1') ORDER BY created_at DESC, codigo DESC LIMIT 1",
     )
     .get() as CardRow | undefined;
 }
