@@ -158,6 +158,9 @@ export async function run(): Promise<void> {
     console.log(row("option 1 (50 vouchers)", one, ceiling));
     const two = await load({ ...common, url: serviceUrl, body: option2, cookies });
     console.log(row(`option 2 (${TOTAL_VOUCHERS} vouchers)`, two, ceiling));
+    // The same option 1 load from one caller at a time: latency without queueing behind other callers.
+    const light = await load({ connections: 1, duration: DURATION_S, url: serviceUrl, body: option1, cookies });
+    console.log(row("option 1, one caller", light, ceiling));
     const ratio = one.rps / ceiling.rps;
     console.log(
       `option 1 target: ratio >= 0.5 and p99 <= 20 ms: ${ratio >= 0.5 && one.p99 <= 20 ? "met" : "NOT met"} (ratio ${ratio.toFixed(2)}, p99 ${one.p99} ms)`,
