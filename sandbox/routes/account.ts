@@ -1,6 +1,372 @@
-import type { FastifyPluginAsync } from "fastify";
+// Account endpoints: register, SMS code, login, set and reset password (perfil_usuario.php) and the
+// app-entry bonus (geracao_de_pontuacao.php). Also the SMS outbox page.
+import { randomInt } from "node:crypto";
+import type Database from "better-sqlite3";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import { isValidCpf } from "../cpf.js";
+import { field, sendJson, successStyle } from "../http.js";
+import { creditPoints, isoDay } from "../ledger.js";
+import {
+  findByCpf,
+  findByCpfCard,
+  hashPassword,
+  type MemberRow,
+  memberRecord,
+  newToken,
+  nextCardNumber,
+  verifyPassword,
+} from "../members.js";
 import type { RouteContext } from "./index.js";
 
-const routes: FastifyPluginAsync<RouteContext> = async (_app, _ctx) => {};
+export const MSG = {
+  opcao: "Operação inválida.",
+  cpfInvalid: "CPF inválido.",
+  cpfTaken: "CPF já cadastrado. Faça o login.",
+  nameMissing: "Informe o primeiro nome.",
+  nameLong: "O nome é longo demais.",
+  phoneInvalid: "Celular inválido.",
+  birthInvalid: "Data de nascimento inválida.",
+  registered: "Cadastro realizado! Enviamos um código por SMS para o seu celular.",
+  notPending: "Este cadastro já foi validado. Faça o login.",
+  notFound: "CPF não cadastrado.",
+  codeWrong: "Código inválido. Confira o SMS e tente novamente.",
+  codeExpired: "Código expirado ou bloqueado. Peça um novo código.",
+  validated: "Cadastro validado com sucesso!",
+  resent: "Enviamos um novo código por SMS para o seu celular.",
+  resendWait: "Aguarde um minuto antes de pedir um novo código.",
+  loginWrong: "CPF ou senha inválidos.",
+  loginPending: "Cadastro aguardando a validação do código SMS.",
+  loginLocked: "Muitas tentativas sem sucesso. Este CPF está bloqueado por 15 minutos.",
+  loginOk: "Login realizado com sucesso.",
+  passwordForm: "A nova senha deve ter de 4 a 6 números.",
+  passwordDenied: "Sessão inválida. Entre novamente para alterar a senha.",
+  passwordChanged: "Senha alterada com sucesso!",
+  resetNoBirth: "Não há data de nascimento neste cadastro. Fale conosco para recuperar o acesso.",
+  resetDone: "Sua senha agora é o dia e o mês do seu nascimento (4 números).",
+  bonusMissing: "Informe CPF, cartão, terminal e produto.",
+  bonusProduct: "Produto de bonificação inválido.",
+  bonusWrong: "CPF ou cartão inválidos.",
+  bonusDone: "Bônus de entrada creditado.",
+  bonusAlready: "O bônus de entrada de hoje já foi creditado.",
+} as const;
+
+export const APP_ENTRY_PRODUCT = "000008";
+export const APP_ENTRY_POINTS = 10;
+export const LOCK_FAILURES = 5;
+export const LOCK_MS = 15 * 60000;
+const CODE_TTL_MS = 30 * 60000;
+const CODE_MAX_ATTEMPTS = 5;
+const RESEND_GAP_MS = 60000;
+
+// Same pattern the app checks on the phone: optional country part, optional area code, 4 or 5 + 4 digits.
+const PHONE = /^(?:(?:\+|00)?55 ?)?(?:\(?[1-9]\d\)? ?)?[1-9]\d{3,4}-?\d{4}$/;
+const BIRTH = /^(\d{2})\/(\d{2})\/(\d{2})$/;
+
+export type PerfilHandler = (req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) => unknown;
+
+// perfil_usuario.php is one address for several families (account, profile, Facebook linking):
+// each module adds its `opcao` here and this module dispatches.
+const perfilOperations = new Map<string, PerfilHandler>();
+
+export function addPerfilOperation(opcao: string, handler: PerfilHandler): void {
+  perfilOperations.set(opcao, handler);
+}
+
+const refuse = (reply: FastifyReply, msg: string, extra?: Record<string, unknown>) =>
+  sendJson(reply, successStyle(false, msg, undefined, extra));
+
+/** The password a registration sets: the birth date's digits, so that it can be typed on the login keypad. */
+export function birthPassword(birth: string): string {
+  return birth.replace(/\D/g, "");
+}
+
+function validBirth(text: string): boolean {
+  const m = BIRTH.exec(text);
+  if (!m) return false;
+  const day = Number(m[1]);
+  const month = Number(m[2]);
+  return day >= 1 && day <= 31 && month >= 1 && month <= 12;
+}
+
+function sendCode(db: Database.Database, ctx: RouteContext, member: { id: number; whatsapp: string | null }): void {
+  const now = ctx.now();
+  const phone = (member.whatsapp ?? "").replace(/\D/g, "");
+  db.prepare("UPDATE sms_codes SET used_at = ? WHERE member_id = ? AND used_at IS NULL").run(
+    now.toISOString(),
+    member.id,
+  );
+  const code = String(randomInt(0, 10000)).padStart(4, "0");
+  db.prepare(
+    "INSERT INTO sms_codes (member_id, phone, code, purpose, created_at, expires_at) VALUES (?, ?, ?, 'cadastro', ?, ?)",
+  ).run(member.id, phone, code, now.toISOString(), new Date(now.getTime() + CODE_TTL_MS).toISOString());
+  ctx.sms.send(phone, `Lumivar: seu código de validação é ${code}`);
+}
+
+interface CodeRow {
+  id: number;
+  code: string;
+  attempts: number;
+  created_at: string;
+  expires_at: string;
+}
+
+function openCode(db: Database.Database, memberId: number): CodeRow | undefined {
+  return db
+    .prepare("SELECT * FROM sms_codes WHERE member_id = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1")
+    .get(memberId) as CodeRow | undefined;
+}
+
+/** Whether the CPF is locked now; a lock is a marker row (success -1) in login_attempts. */
+function lockState(db: Database.Database, cpf: string, now: Date): { locked: boolean; failures: number } {
+  const lastLock = db
+    .prepare("SELECT at FROM login_attempts WHERE cpf = ? AND success = -1 ORDER BY id DESC LIMIT 1")
+    .get(cpf) as { at: string } | undefined;
+  if (lastLock && now.getTime() - Date.parse(lastLock.at) < LOCK_MS) return { locked: true, failures: 0 };
+  const since = db.prepare("SELECT MAX(id) AS id FROM login_attempts WHERE cpf = ? AND success <> 0").get(cpf) as {
+    id: number | null;
+  };
+  const row = db
+    .prepare("SELECT COUNT(*) AS c FROM login_attempts WHERE cpf = ? AND success = 0 AND id > ?")
+    .get(cpf, since.id ?? 0) as { c: number };
+  return { locked: false, failures: row.c };
+}
+
+function recordAttempt(db: Database.Database, cpf: string, success: 0 | 1 | -1, now: Date): void {
+  db.prepare("INSERT INTO login_attempts (cpf, success, at) VALUES (?, ?, ?)").run(cpf, success, now.toISOString());
+}
+
+function register(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
+  const { db } = ctx;
+  const cpfText = field(req, "cpf") ?? "";
+  const birth = (field(req, "data_nascimento") ?? "").trim();
+  const senha = field(req, "senha") ?? "";
+  const nome = (field(req, "nome") ?? "").trim();
+  const whatsapp = (field(req, "whatsapp") ?? "").trim();
+  if (!isValidCpf(cpfText)) return refuse(reply, MSG.cpfInvalid);
+  if (!nome) return refuse(reply, MSG.nameMissing);
+  if (nome.length > 60) return refuse(reply, MSG.nameLong);
+  if (!PHONE.test(whatsapp)) return refuse(reply, MSG.phoneInvalid);
+  if (birth && !validBirth(birth)) return refuse(reply, MSG.birthInvalid);
+  const cpf = cpfText.replace(/\D/g, "");
+  const existing = findByCpf(db, cpf);
+  if (existing && existing.status === "active") return refuse(reply, MSG.cpfTaken);
+  const password = birthPassword(senha || birth);
+  const nowIso = ctx.now().toISOString();
+  const cols = {
+    nome,
+    whatsapp,
+    celular: whatsapp,
+    data_nascimento: birth || null,
+    password_hash: password ? hashPassword(password) : null,
+    verificado: birth ? 1 : 0,
+  };
+  let id: number;
+  if (existing) {
+    // A sign-up made again before its code was confirmed replaces the earlier one.
+    db.prepare(
+      `UPDATE members SET nome = @nome, whatsapp = @whatsapp, celular = @celular, data_nascimento = @data_nascimento,
+         password_hash = @password_hash, verificado = @verificado, updated_at = @at WHERE id = @id`,
+    ).run({ ...cols, at: nowIso, id: existing.id });
+    id = existing.id;
+  } else {
+    const info = db
+      .prepare(
+        `INSERT INTO members (cpf, cartao, token, password_hash, nome, whatsapp, celular, data_nascimento, verificado,
+           status, created_at)
+         VALUES (@cpf, @cartao, NULL, @password_hash, @nome, @whatsapp, @celular, @data_nascimento, @verificado,
+           'pending', @at)`,
+      )
+      .run({ ...cols, cpf, cartao: nextCardNumber(db), at: nowIso });
+    id = Number(info.lastInsertRowid);
+  }
+  sendCode(db, ctx, { id, whatsapp });
+  return sendJson(reply, successStyle(true, MSG.registered));
+}
+
+function pendingMember(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext): MemberRow | undefined {
+  const member = findByCpf(ctx.db, field(req, "cpf"));
+  if (!member) {
+    refuse(reply, MSG.notFound);
+    return undefined;
+  }
+  if (member.status !== "pending") {
+    refuse(reply, MSG.notPending);
+    return undefined;
+  }
+  return member;
+}
+
+function checkCode(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
+  const { db } = ctx;
+  const member = pendingMember(req, reply, ctx);
+  if (!member) return reply;
+  const typed = (field(req, "cod_verificacao") ?? "").trim();
+  const code = openCode(db, member.id);
+  const now = ctx.now();
+  if (!code || Date.parse(code.expires_at) <= now.getTime() || code.attempts >= CODE_MAX_ATTEMPTS) {
+    return refuse(reply, MSG.codeExpired);
+  }
+  if (typed !== code.code) {
+    db.prepare("UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?").run(code.id);
+    return refuse(reply, MSG.codeWrong);
+  }
+  db.transaction(() => {
+    db.prepare("UPDATE sms_codes SET used_at = ? WHERE id = ?").run(now.toISOString(), code.id);
+    db.prepare("UPDATE members SET status = 'active', token = ?, updated_at = ? WHERE id = ?").run(
+      newToken(),
+      now.toISOString(),
+      member.id,
+    );
+  })();
+  return sendJson(reply, successStyle(true, MSG.validated, memberRecord(db, member.id)));
+}
+
+function resendCode(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
+  const member = pendingMember(req, reply, ctx);
+  if (!member) return reply;
+  const last = openCode(ctx.db, member.id);
+  if (last && ctx.now().getTime() - Date.parse(last.created_at) < RESEND_GAP_MS) {
+    return refuse(reply, MSG.resendWait);
+  }
+  sendCode(ctx.db, ctx, member);
+  return sendJson(reply, successStyle(true, MSG.resent));
+}
+
+function login(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
+  const { db } = ctx;
+  const now = ctx.now();
+  const cpf = (field(req, "cpf") ?? "").replace(/\D/g, "");
+  const senha = field(req, "senha") ?? "";
+  if (cpf.length !== 11) return refuse(reply, MSG.loginWrong);
+  const lock = lockState(db, cpf, now);
+  if (lock.locked) return refuse(reply, MSG.loginLocked);
+  const member = findByCpf(db, cpf);
+  if (member && member.status === "pending") return refuse(reply, MSG.loginPending, { sms: true });
+  if (!member || !verifyPassword(senha, member.password_hash)) {
+    recordAttempt(db, cpf, 0, now);
+    if (lock.failures + 1 >= LOCK_FAILURES) {
+      recordAttempt(db, cpf, -1, now);
+      return refuse(reply, MSG.loginLocked);
+    }
+    return refuse(reply, MSG.loginWrong);
+  }
+  recordAttempt(db, cpf, 1, now);
+  if (!member.token) db.prepare("UPDATE members SET token = ? WHERE id = ?").run(newToken(), member.id);
+  return sendJson(reply, successStyle(true, MSG.loginOk, memberRecord(db, member.id)));
+}
+
+function setPassword(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
+  const { db } = ctx;
+  const member = findByCpf(db, field(req, "cpf"));
+  const token = field(req, "token") ?? "";
+  // The CPF alone proves nothing: only the holder of that member's token may change the password.
+  if (!member || !member.token || token !== member.token) return refuse(reply, MSG.passwordDenied);
+  const senha = field(req, "senha") ?? "";
+  if (!/^\d{4,6}$/.test(senha)) return refuse(reply, MSG.passwordForm);
+  db.prepare("UPDATE members SET password_hash = ?, updated_at = ? WHERE id = ?").run(
+    hashPassword(senha),
+    ctx.now().toISOString(),
+    member.id,
+  );
+  return sendJson(reply, successStyle(true, MSG.passwordChanged));
+}
+
+function resetPassword(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
+  const { db } = ctx;
+  const member = findByCpf(db, field(req, "cpf"));
+  if (!member || member.status !== "active") return refuse(reply, MSG.notFound);
+  const m = BIRTH.exec(member.data_nascimento ?? "");
+  if (!m) return refuse(reply, MSG.resetNoBirth);
+  db.prepare("UPDATE members SET password_hash = ?, updated_at = ? WHERE id = ?").run(
+    hashPassword(`${m[1]}${m[2]}`),
+    ctx.now().toISOString(),
+    member.id,
+  );
+  return sendJson(reply, successStyle(true, MSG.resetDone));
+}
+
+addPerfilOperation("1", register);
+addPerfilOperation("2", setPassword);
+addPerfilOperation("3", login);
+addPerfilOperation("6", resetPassword);
+addPerfilOperation("10", checkCode);
+addPerfilOperation("11", resendCode);
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+const routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
+  app.post("/parceiros/api/perfil_usuario.php", async (req, reply) => {
+    const handler = perfilOperations.get((field(req, "opcao") ?? "").trim());
+    if (!handler) return refuse(reply, MSG.opcao);
+    return handler(req, reply, ctx);
+  });
+
+  app.post("/parceiros/api/geracao_de_pontuacao.php", async (req, reply) => {
+    const cpf = field(req, "cpf");
+    const cartao = field(req, "cartao");
+    const pos = field(req, "pos");
+    const produto = field(req, "cod_produto");
+    if (!cpf || !cartao || !pos || !produto) return refuse(reply, MSG.bonusMissing);
+    if (produto !== APP_ENTRY_PRODUCT) return refuse(reply, MSG.bonusProduct);
+    const member = findByCpfCard(ctx.db, cpf, cartao);
+    if (!member || member.status !== "active") return refuse(reply, MSG.bonusWrong);
+    const now = ctx.now();
+    const day = isoDay(now);
+    const credited = ctx.db.transaction((): boolean => {
+      const claimed = ctx.db
+        .prepare("SELECT 1 FROM bonus_claims WHERE member_id = ? AND day = ? AND produto = ?")
+        .get(member.id, day, produto);
+      if (claimed) return false;
+      const creditId = creditPoints(ctx.db, member.id, {
+        points: APP_ENTRY_POINTS,
+        product: APP_ENTRY_PRODUCT,
+        description: "BONUS ENTRADA APP",
+        date: now,
+        type: "B",
+        pos,
+      });
+      ctx.db
+        .prepare("INSERT INTO bonus_claims (member_id, day, produto, credit_id, at) VALUES (?, ?, ?, ?, ?)")
+        .run(member.id, day, produto, creditId, now.toISOString());
+      return true;
+    })();
+    return sendJson(reply, successStyle(credited, credited ? MSG.bonusDone : MSG.bonusAlready));
+  });
+
+  // The SMS outbox: the latest message per number, for trying sign-up by hand.
+  app.get("/sandbox/sms", async (_req, reply) => {
+    const latest = new Map<string, { text: string; at: string }>();
+    for (const m of ctx.sms.all()) latest.set(m.phone, { text: m.text, at: m.at });
+    const rows = [...latest.entries()]
+      .reverse()
+      .map(
+        ([phone, m]) =>
+          `<tr><td>${escapeHtml(phone)}</td><td>${escapeHtml(m.text)}</td><td>${escapeHtml(m.at)}</td></tr>`,
+      )
+      .join("");
+    const body = rows || '<tr><td colspan="3">Nenhum SMS enviado ainda.</td></tr>';
+    return reply
+      .type("text/html; charset=utf-8")
+      .send(
+        `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
+          `<title>SMS enviados</title><style>body{font-family:sans-serif;margin:1rem}table{border-collapse:collapse}` +
+          `td,th{border:1px solid #ccc;padding:.4rem .6rem;text-align:left}</style></head><body>` +
+          `<h1>SMS enviados (sandbox)</h1><p>O sandbox não envia SMS: a última mensagem de cada número aparece aqui.</p>` +
+          `<table><thead><tr><th>Número</th><th>Mensagem</th><th>Enviada em</th></tr></thead><tbody>${body}</tbody></table>` +
+          `</body></html>`,
+      );
+  });
+
+  if (ctx.testControl) {
+    app.get("/sandbox/test/sms", async (req, reply) => {
+      const phone = String((req.query as Record<string, unknown>).phone ?? "");
+      const m = ctx.sms.latest(phone);
+      const code = m ? (/(\d{4})\s*$/.exec(m.text)?.[1] ?? null) : null;
+      return sendJson(reply, { message: m ?? null, code });
+    });
+  }
+};
 
 export default routes;
