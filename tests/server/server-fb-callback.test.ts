@@ -121,6 +121,18 @@ describe("Facebook token exchange", () => {
     expect(response.headers["access-control-allow-origin"]).toBeUndefined();
   });
 
+  it.each([
+    ["a token that is not UTF-8", "token=%ff%fe", 200, /^Graph returned an error: /],
+    ["a repeated token (last counts)", "token=unknown&token=tok-joao", 200, /"nome":"João Souza"/],
+    ["a token given as a list", "token[]=tok-joao", 400, /^Bad request$/],
+    ["a broken escape in error", "error=%E0%A4%A&error_code=%zz", 401, /^Error: /],
+    ["a huge error text", `error=${"x".repeat(100_000)}`, 401, /^Error: x{100000}\nError Code: \n/],
+  ])("answers %s without failing", async (_case, query, status, body) => {
+    const response = await app.inject({ method: "GET", url: `${URL_PATH}?${query}` });
+    expect(response.statusCode).toBe(status);
+    expect(response.body).toMatch(body);
+  });
+
   it("signs the Graph call with the app secret proof", async () => {
     const wrongSecret = await exchange(graph.url, 2000, "f".repeat(32));
     const response = await wrongSecret.inject({ method: "GET", url: `${URL_PATH}?token=tok-maria` });
