@@ -1,0 +1,207 @@
+// Statement rules: merging split redemptions, the merged movement list, windows, filters and sums.
+// No screen here: the page module draws what these return.
+
+import {
+  commaDecimal,
+  dayInstant,
+  dayKey,
+  daysAgo,
+  inPeriod,
+  type Period,
+  roundHalfAway,
+  sortBy,
+  upToTwoDecimals,
+} from "../shell/helpers";
+import { type MovementRecord, reshapeCredit } from "../shell/movements";
+
+export type { MovementRecord };
+
+/** Row drawing: more than this many fields is a credit. */
+export const DRAW_CREDIT_OVER = 26;
+/** Filters "+", "-" and "!": more than this is a credit, fewer is a debit. */
+export const FILTER_THRESHOLD = 30;
+
+export type StatementFilter = "all" | "credit" | "debit" | "expiration";
+
+/** A merged sum as comma-decimal text: two or three decimals, rounded, no grouping. */
+export function mergedPointsText(sum: number): string {
+  const fixed = roundHalfAway(sum, 3).toFixed(3);
+  const trimmed = fixed.endsWith("0") ? fixed.slice(0, -1) : fixed;
+  return trimmed.replace(".", ",");
+}
+
+/** Points of a record; a text that reads as no number counts 0 rather than spoiling a sum. */
+function pointsOf(value: unknown): number {
+  const n = commaDecimal(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function codeOf(debit: MovementRecord): string {
+  const code = debit.UG6_VOUCHE;
+  return code === undefined || code === null ? "" : String(code);
+}
+
+/**
+ * Joins the debits of one redemption: the first debit of each voucher code keeps its place and
+ * fields, later ones add their points to it and are dropped. A debit never added to keeps its text.
+ */
+export function mergeDebits(debits: readonly MovementRecord[]): MovementRecord[] {
+  const out: MovementRecord[] = [];
+  const groups = new Map<string, { record: MovementRecord; sum: number }>();
+  for (const debit of debits) {
+    const code = codeOf(debit);
+    const group = groups.get(code);
+    if (!group) {
+      const record = { ...debit };
+      groups.set(code, { record, sum: pointsOf(debit.UG6_PTSRES) });
+      out.push(record);
+      continue;
+    }
+    group.sum += pointsOf(debit.UG6_PTSRES);
+    group.record.UG6_PTSRES = mergedPointsText(group.sum);
+  }
+  return out;
+}
+
+/** The list stored as `extrato`: merged debits, then the reshaped credits, both in answer order. */
+export function mergedMovements(
+  credits: readonly MovementRecord[],
+  debits: readonly MovementRecord[],
+): MovementRecord[] {
+  const list = mergeDebits(debits);
+  for (const credit of credits) list.push(reshapeCredit(credit));
+  return list;
+}
+
+/** Oldest first; movements of one day keep their order. Sorts the given list in place. */
+export function sortByDate(list: MovementRecord[]): MovementRecord[] {
+  return sortBy(list, (m) => dayKey(m.UG6_DATA));
+}
+
+/** Movements from 30 calendar days before `now`, at the same local time of day, onwards. */
+export function last30Days(list: readonly MovementRecord[], now: Date = new Date()): MovementRecord[] {
+  const start = daysAgo(30, now);
+  return list.filter((m) => dayInstant(m.UG6_DATA) >= start);
+}
+
+/** Movements of a chosen period, both days included. */
+export function withinPeriod(list: readonly MovementRecord[], period: Period): MovementRecord[] {
+  return list.filter((m) => inPeriod(m.UG6_DATA, period));
+}
+
+function fieldCount(record: MovementRecord): number {
+  return Object.keys(record).length;
+}
+
+/**
+ * Credits with points left whose expiry day has not begun: from the midnight UTC that starts the
+ * expiry day, that whole day included, they are no longer about to expire.
+ */
+export function expiring(list: readonly MovementRecord[], now: Date = new Date()): MovementRecord[] {
+  const present = now.getTime();
+  return list.filter(
+    (m) => fieldCount(m) > FILTER_THRESHOLD && dayInstant(m.UG5_DTVENC) > present && commaDecimal(m.UG5_SALDO) > 0,
+  );
+}
+
+/** "TODOS", "+" and "-" over the current subset. */
+export function filterMovements(list: readonly MovementRecord[], filter: "all" | "credit" | "debit"): MovementRecord[] {
+  if (filter === "credit") return list.filter((m) => fieldCount(m) > FILTER_THRESHOLD);
+  if (filter === "debit") return list.filter((m) => fieldCount(m) < FILTER_THRESHOLD);
+  return list.slice();
+}
+
+export type RowKind = "credit" | "debit" | "expiring";
+
+export interface StatementRow {
+  kind: RowKind;
+  date: string;
+  partner: string;
+  /** The sign and the points text unchanged, as the row and the details show them. */
+  points: string;
+  product: string;
+  quantity: string;
+  city: string;
+}
+
+export interface Drawing {
+  rows: StatementRow[];
+  credits: number;
+  debits: number;
+}
+
+function str(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+/** The number before the comma of a decimal text: 2,00 shows 2. */
+export function quantityText(value: unknown): string {
+  return str(value).split(",")[0] ?? "";
+}
+
+/** What `list_extract` draws: one row per movement and the credit and debit sums. */
+export function drawRows(list: readonly MovementRecord[], expiringView = false): Drawing {
+  const rows: StatementRow[] = [];
+  let credits = 0;
+  let debits = 0;
+  for (const m of list) {
+    const credit = fieldCount(m) > DRAW_CREDIT_OVER;
+    const points = str(m.UG6_PTSRES);
+    if (credit) {
+      if (!expiringView) credits += pointsOf(points);
+      rows.push({
+        kind: expiringView ? "expiring" : "credit",
+        date: str(expiringView ? m.UG5_DTVENC : m.UG6_DATA),
+        partner: str(m.UG5_CODPAR),
+        points: `${expiringView ? "-" : "+"}${points}`,
+        product: str(m.UG5_PRODUT),
+        quantity: quantityText(m.UG5_QUANT),
+        city: str(m.cidade),
+      });
+    } else {
+      debits += pointsOf(points);
+      rows.push({
+        kind: "debit",
+        date: str(m.UG6_DATA),
+        partner: str(m.UG6_PARUSO),
+        points: `-${points}`,
+        product: str(m.UG6_PRODUT),
+        quantity: quantityText(m.UG6_QUANT),
+        city: str(m.cidade),
+      });
+    }
+  }
+  return { rows, credits, debits };
+}
+
+export interface Summary {
+  label: string;
+  credits: string;
+  debits: string;
+  balance: string;
+}
+
+export const LAST_30_DAYS = "Últimos 30 dias";
+
+export function periodLabel(start?: string, end?: string): string {
+  return start === undefined ? LAST_30_DAYS : `de ${start} à ${end ?? ""}`;
+}
+
+/** The period summary in Brazilian notation. */
+export function summaryOf(credits: number, debits: number, start?: string, end?: string): Summary {
+  const c = credits;
+  const d = debits;
+  return {
+    label: periodLabel(start, end),
+    credits: upToTwoDecimals(c),
+    debits: upToTwoDecimals(d),
+    balance: upToTwoDecimals(c - d),
+  };
+}
+
+/** The thermometer: a tier text and the slider value. */
+export function tierOf(socio: string | null | undefined): { text: string; value: number } {
+  if (socio === "001") return { text: "Acumule pontos para se tornar VIP!", value: 2 };
+  if (socio === "002") return { text: "Acumule pontos para se tornar Elite!", value: 5 };
+  return { text: "Você é Sócio Elite!", value: 8 };
+}
