@@ -11,6 +11,8 @@ export type MovementRecord = Record<string, unknown>;
 export interface Movements {
   /** True when the server answered `error`: the caller uses no records. */
   failed: boolean;
+  /** Whether the answer carries credit records at all (`DADOS.UG5`). */
+  hasCredits: boolean;
   credits: MovementRecord[];
   debits: MovementRecord[];
 }
@@ -35,12 +37,14 @@ function tokenOfRecord(): string {
 
 /** Reads an answer: a true `error` yields nothing; a missing kind is an empty list; a lone record counts as one. */
 export function readMovements(answer: unknown): Movements {
-  const error = at(answer, "error");
-  if (answer === undefined || answer === null || (error !== undefined && error !== false && error !== "false")) {
-    return { failed: true, credits: [], debits: [] };
+  // Absent, null, false, 0 and "" all mean success.
+  if (answer === undefined || answer === null || at(answer, "error")) {
+    return { failed: true, hasCredits: false, credits: [], debits: [] };
   }
+  const ug5 = at(answer, "DADOS", "UG5");
   return {
     failed: false,
+    hasCredits: ug5 !== undefined && ug5 !== null,
     credits: asList(at(answer, "DADOS", "UG5", "ITEM")),
     debits: asList(at(answer, "DADOS", "UG6", "ITEM")),
   };

@@ -1,0 +1,44 @@
+// The daily check-in after a login or a new password: the app-entry bonus, then the movements.
+import { config } from "../shell/config";
+import { writeMenuName } from "../shell/header";
+import { requestMovements } from "../shell/movements";
+import { reloadPage } from "../shell/nav";
+import { call } from "../shell/request";
+import { memberField, memberRecord, session } from "../shell/session";
+import { checkinValues } from "./checkin";
+
+export const APP_ENTRY_PRODUCT = "000008";
+
+/**
+ * `preloader: false` when the caller already shows a dialog: hiding a preloader closes whichever
+ * dialog shows, so a queued preloader would close the caller's alert and then stay up.
+ */
+export async function login_atribuipontos_checanivel(options: { preloader?: boolean } = {}): Promise<void> {
+  const cpf = memberField("cpf");
+  const cartao = memberField("cartao");
+  // Its answer is not read; the server decides whether this login earns the bonus.
+  void call(
+    "geracao_de_pontuacao.php",
+    [
+      ["cpf", cpf],
+      ["cartao", cartao],
+      ["pos", config.terminal],
+      ["cod_produto", APP_ENTRY_PRODUCT],
+    ],
+    { title: "Login", preloader: false, quiet: true },
+  );
+  const generation = session.generation();
+  const { answer, movements } = await requestMovements({
+    title: "Login",
+    preloader: options.preloader === false ? false : "Carregando",
+  });
+  if (session.generation() !== generation) return;
+  if (answer !== undefined && !movements.failed && movements.hasCredits) {
+    const values = checkinValues(movements.credits);
+    session.set("pontos_nivel", values.pontos_nivel);
+    if (values.pointsToExpire) session.setJSON("pointsToExpire", values.pointsToExpire);
+    else session.remove("pointsToExpire");
+  }
+  reloadPage("ofertas");
+  writeMenuName(memberRecord().nome);
+}

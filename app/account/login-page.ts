@@ -1,0 +1,61 @@
+// The login page: CPF and password, then the daily check-in.
+import "../../www/styles/account.css";
+import { alert } from "../shell/dialogs";
+import { at, successOk } from "../shell/loyalty";
+import { reloadPage } from "../shell/nav";
+import { byId, type PageContext } from "../shell/page";
+import { call } from "../shell/request";
+import { putPassword, session, storeMemberSession } from "../shell/session";
+import { login_atribuipontos_checanivel } from "./daily-checkin";
+import { applyMask, CPF_MASK } from "./masks-page";
+import { digitsOnly } from "./signup-checks";
+
+export const LOGIN_REFUSED = "CPF incorreto ou não cadastrado";
+const PASSWORD_MAX = 6;
+
+export function init(page: PageContext): void {
+  const cpf = byId<HTMLInputElement>(page, "login-cpf");
+  const senha = byId<HTMLInputElement>(page, "login-senha");
+  applyMask(cpf, CPF_MASK);
+  if (senha) {
+    senha.classList.add("secured");
+    senha.addEventListener("input", () => {
+      const digits = digitsOnly(senha.value).slice(0, PASSWORD_MAX);
+      if (digits !== senha.value) senha.value = digits;
+    });
+  }
+  byId(page, "login-eye")?.addEventListener("click", (event) => {
+    event.preventDefault();
+    senha?.classList.toggle("secured");
+  });
+  byId(page, "login-entrar")?.addEventListener("click", (event) => {
+    event.preventDefault();
+    void entrar(cpf?.value ?? "", senha?.value ?? "");
+  });
+}
+
+async function entrar(cpfText: string, senhaText: string): Promise<void> {
+  const answer = await call(
+    "perfil_usuario.php",
+    [
+      ["cpf", digitsOnly(cpfText)],
+      ["senha", senhaText],
+      ["opcao", 3],
+    ],
+    { title: "Login" },
+  );
+  if (answer === undefined) return;
+  if (successOk(answer)) {
+    const data = at(answer, "data");
+    // The server does not send the password back: hold the one typed; a `senha` in the record still wins.
+    await putPassword(senhaText);
+    await storeMemberSession("user", at(data, "token"), data);
+    await login_atribuipontos_checanivel();
+    return;
+  }
+  if (at(answer, "sms") === true && session.has("user_first")) {
+    reloadPage("esqueci_one");
+    return;
+  }
+  alert(LOGIN_REFUSED, "Login");
+}

@@ -1,0 +1,48 @@
+// The change-password page: a new password typed twice, then the daily check-in.
+import "../../www/styles/account.css";
+import { alert, plainAlert } from "../shell/dialogs";
+import { at, successOk, text } from "../shell/loyalty";
+import { byId, type PageContext } from "../shell/page";
+import { call } from "../shell/request";
+import { putPassword, readMemberSession, storeMemberSession } from "../shell/session";
+import { login_atribuipontos_checanivel } from "./daily-checkin";
+
+export function init(page: PageContext): void {
+  const nova = byId<HTMLInputElement>(page, "senha-trocar");
+  const confirma = byId<HTMLInputElement>(page, "senha-trocar-confirm");
+  byId(page, "trocar-mudar")?.addEventListener("click", (event) => {
+    event.preventDefault();
+    void mudar(nova?.value ?? "", confirma?.value ?? "");
+  });
+}
+
+async function mudar(nova: string, confirma: string): Promise<void> {
+  if (nova !== confirma) {
+    plainAlert("As duas senhas devem ser iguais");
+    return;
+  }
+  const user = readMemberSession("user");
+  const first = readMemberSession("user_first");
+  const owner = user ?? first;
+  // The token proves the caller may change this CPF's password.
+  const answer = await call(
+    "perfil_usuario.php",
+    [
+      ["cpf", text(owner?.data.cpf)],
+      ["senha", nova],
+      ["opcao", 2],
+      ["token", text(owner?.token)],
+    ],
+    { title: "Trocar Senha" },
+  );
+  if (answer === undefined) return;
+  if (!successOk(answer)) {
+    alert(text(at(answer, "msg")), "Trocar Senha");
+    return;
+  }
+  alert(text(at(answer, "msg")), "Cadastro");
+  if (!user && first) await storeMemberSession("user", first.token, first.data);
+  await putPassword(confirma);
+  // The alert stays up, so the check-in goes without a preloader of its own.
+  await login_atribuipontos_checanivel({ preloader: false });
+}

@@ -1,0 +1,100 @@
+// The SMS code page: validate the code sent at sign-up, or ask for it again.
+import "../../www/styles/account.css";
+import { alert } from "../shell/dialogs";
+import { at, isObject, successOk, text } from "../shell/loyalty";
+import { reloadPage } from "../shell/nav";
+import { byId, type PageContext } from "../shell/page";
+import { call } from "../shell/request";
+import { putPassword, readMemberSession, session, storeMemberSession } from "../shell/session";
+import { applyMask } from "./masks-page";
+import { digitsOnly } from "./signup-checks";
+
+type Mode = "validate" | "resend";
+const TITLE = "Cadastro";
+
+/** CPF and mobile of the onboarding record, whichever shape it has. */
+function onboarding(): { cpf: string; whatsapp: string } {
+  const record = session.getJSON("user_first");
+  if (!isObject(record)) return { cpf: "", whatsapp: "" };
+  const data = readMemberSession("user_first")?.data ?? {};
+  return {
+    cpf: text(record.cpf ?? data.cpf),
+    whatsapp: text(record.whatsapp ?? data.whatsapp),
+  };
+}
+
+export function init(page: PageContext): void {
+  const heading = byId(page, "sms-heading");
+  const codeField = byId(page, "sms-codigo-field");
+  const code = byId<HTMLInputElement>(page, "codigo-validar");
+  const validar = byId(page, "button_validar");
+  const reenviar = byId(page, "button_reenviar");
+  applyMask(code, "9999");
+
+  let mode: Mode = "validate";
+  const setMode = (next: Mode) => {
+    mode = next;
+    validar?.classList.toggle("selected", next === "validate");
+    reenviar?.classList.toggle("selected", next === "resend");
+    if (codeField) codeField.hidden = next === "resend";
+    if (heading) {
+      const phone = onboarding().whatsapp;
+      const lines =
+        next === "validate"
+          ? ["Confirme o código SMS enviado para", phone]
+          : ["Confirma o reenvio do SMS com seu código para o número", `${phone}?`];
+      heading.replaceChildren(lines[0] ?? "", document.createElement("br"), lines[1] ?? "");
+    }
+  };
+  setMode("validate");
+
+  validar?.addEventListener("click", (event) => {
+    event.preventDefault();
+    setMode("validate");
+  });
+  reenviar?.addEventListener("click", (event) => {
+    event.preventDefault();
+    setMode("resend");
+  });
+  byId(page, "sms-enviar")?.addEventListener("click", (event) => {
+    event.preventDefault();
+    void enviar(mode, code?.value ?? "", () => {
+      setMode("validate");
+      if (code) code.value = "";
+    });
+  });
+}
+
+async function enviar(mode: Mode, typed: string, backToValidate: () => void): Promise<void> {
+  const answer = await call(
+    "perfil_usuario.php",
+    [
+      ["cpf", digitsOnly(onboarding().cpf)],
+      ["cod_verificacao", mode === "validate" ? typed : ""],
+      ["opcao", mode === "validate" ? 10 : 11],
+    ],
+    { title: TITLE, preloader: "Carregando..." },
+  );
+  if (answer === undefined) return;
+  if (!successOk(answer)) {
+    alert(text(at(answer, "msg")), TITLE);
+    return;
+  }
+  if (mode === "resend") {
+    alert(text(at(answer, "msg")), TITLE);
+    backToValidate();
+    return;
+  }
+  const data = at(answer, "data");
+  const token = at(data, "token");
+  const birth = text(at(data, "data_nascimento"));
+  if (birth !== "") {
+    // The birth date is the first password; the server does not send it back, so hold it here.
+    await putPassword(digitsOnly(birth));
+    await storeMemberSession("user", token, data);
+    reloadPage("senha");
+  } else {
+    await storeMemberSession("user_first", token, data);
+    reloadPage("trocar_senha");
+  }
+}
