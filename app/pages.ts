@@ -4,4 +4,9 @@ import type { PageRegistry } from "./shell/app";
 export const pages: PageRegistry = {
   raspadinha: () => import("./games/scratch-page").then((m) => m.init),
   faleconosco: () => import("./public/contact-page").then((m) => m.init),
+  login: () => import("./account/login-page").then((m) => m.init),
+  comecar: () => import("./account/registration-page").then((m) => m.init),
+  "valida-sms": () => import("./account/sms-page").then((m) => m.init),
+  trocar_senha: () => import("./account/password-page").then((m) => m.init),
+  esqueci: () => import("./account/reset-page").then((m) => m.init),
 };
