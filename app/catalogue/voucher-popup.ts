@@ -1,0 +1,52 @@
+// The voucher popup of the shell page: filled anew and opened for each voucher shown.
+import QRCode from "qrcode";
+import "../../www/styles/catalogue.css";
+import { f7 } from "../shell/app";
+import { setRichText } from "./rich-text";
+
+export interface VoucherView {
+  picture: string;
+  title: string;
+  /** May hold line breaks; each line shows on its own. */
+  partnerText: string;
+  number: string;
+  status: string;
+}
+
+const UNUSED = "NAO UTILIZADO";
+
+function part<T extends HTMLElement>(popup: HTMLElement, selector: string): T {
+  const el = popup.querySelector<T>(selector);
+  if (!el) throw new Error(`voucher popup lacks ${selector}`);
+  return el;
+}
+
+// Each draw bumps this, so a QR code still being drawn for an earlier voucher is dropped.
+let drawing = 0;
+
+export function openVoucherPopup(voucher: VoucherView): void {
+  const popup = document.getElementById("popup-voucher");
+  if (!popup) throw new Error("voucher popup missing from the shell page");
+  setRichText(part(popup, ".voucher-title"), voucher.title);
+  part(popup, ".voucher-partner").textContent = voucher.partnerText;
+  part(popup, ".voucher-number").textContent = voucher.number;
+  const picture = part<HTMLImageElement>(popup, ".voucher-picture");
+  picture.removeAttribute("src");
+  picture.src = voucher.picture;
+  part(popup, ".voucher-status").textContent = voucher.status;
+
+  const canvas = part<HTMLCanvasElement>(popup, ".voucher-qr");
+  canvas.hidden = true;
+  delete canvas.dataset.qr;
+  canvas.getContext("2d")?.clearRect(0, 0, canvas.width, canvas.height);
+  const ticket = ++drawing;
+  if (voucher.status === UNUSED) {
+    canvas.hidden = false;
+    QRCode.toCanvas(canvas, voucher.number, (error) => {
+      if (ticket !== drawing) return;
+      if (error) canvas.hidden = true;
+      else canvas.dataset.qr = voucher.number;
+    });
+  }
+  f7().popup.open(popup);
+}
