@@ -8,3 +8,4 @@ import "framework7/components/preloader/css";
 import "framework7/components/tabs/css";
 import "../www/styles/shell.css";
 import "../www/styles/header.css";
+import "../www/styles/public.css";

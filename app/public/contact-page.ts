@@ -1,6 +1,21 @@
+// Contact page: the club's telephone numbers, e-mail and Facebook page from the build settings.
+import { config } from "../shell/config";
 import { consulta_pontos } from "../shell/header";
 import type { PageContext } from "../shell/page";
+import { mailHref, phoneHref, webHref } from "./contact-links";
 
-export function init(_page: PageContext): void {
+function fill(page: PageContext, selector: string, value: string, href: string | undefined): void {
+  const el = page.el.querySelector<HTMLAnchorElement>(selector);
+  if (!el) return;
+  el.textContent = value;
+  if (href) el.href = href;
+  else el.removeAttribute("href");
+}
+
+export function init(page: PageContext): void {
   consulta_pontos();
+  fill(page, ".contact-central", config.contactCentral, phoneHref(config.contactCentral));
+  fill(page, ".contact-director", config.contactDirector, phoneHref(config.contactDirector));
+  fill(page, ".contact-email", config.contactEmail, mailHref(config.contactEmail));
+  fill(page, ".contact-facebook", config.contactFacebook, webHref(config.contactFacebook));
 }

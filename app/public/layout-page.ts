@@ -1,2 +1,66 @@
-// Landing slideshow and window layout classes (filled in by the public pages work).
-export function startPublicLayout(): void {}
+// Landing slideshow and the window layout of the shell page.
+import Swiper from "swiper";
+import { Autoplay, Pagination } from "swiper/modules";
+import "swiper/css";
+import "swiper/css/pagination";
+import { isScrolling, logoTopMargin, SECOND_PASS_MS, windowClasses } from "./layout";
+
+let slideshow: Swiper | undefined;
+
+function startSlideshow(): void {
+  const el = document.querySelector<HTMLElement>(".landing-slideshow");
+  if (!el || slideshow) return;
+  const bar = el.querySelector<HTMLElement>(".landing-progress-bar");
+  slideshow = new Swiper(el, {
+    modules: [Autoplay, Pagination],
+    autoplay: { disableOnInteraction: false, pauseOnMouseEnter: false },
+    pagination: { el: el.querySelector<HTMLElement>(".swiper-pagination"), clickable: true },
+    on: {
+      autoplayTimeLeft(_s, _left, share) {
+        if (bar) bar.style.transform = `scaleX(${Math.min(1, Math.max(0, 1 - share))})`;
+      },
+    },
+  });
+  el.classList.add("landing-started");
+}
+
+/** The pictures of slides 2 to 4 wait until the landing page has loaded, to keep start-up light. */
+function loadLaterSlides(): void {
+  const go = () => {
+    for (const slide of document.querySelectorAll<HTMLElement>(".landing-slide[data-background]")) {
+      slide.style.backgroundImage = `url("${slide.dataset.background}")`;
+      slide.removeAttribute("data-background");
+    }
+    for (const img of document.querySelectorAll<HTMLImageElement>(".landing-slide img[loading='lazy']")) {
+      img.loading = "eager";
+    }
+  };
+  if (document.readyState === "complete") go();
+  else window.addEventListener("load", go, { once: true });
+}
+
+function layout(): void {
+  const body = document.body;
+  const classes = windowClasses(window.innerWidth, window.innerHeight);
+  for (const [name, on] of Object.entries(classes)) body.classList.toggle(name, on);
+  const logo = document.querySelector<HTMLElement>(".landing-slide .landing-logo-img");
+  const margin = logoTopMargin(logo ? logo.getBoundingClientRect().width : undefined);
+  if (margin === undefined) return;
+  for (const block of document.querySelectorAll<HTMLElement>(".landing-slide .landing-logo")) {
+    block.style.marginTop = `${margin}px`;
+  }
+}
+
+function scrolled(): void {
+  document.body.classList.toggle("p-scrolling", isScrolling(window.scrollY));
+}
+
+export function startPublicLayout(): void {
+  startSlideshow();
+  loadLaterSlides();
+  layout();
+  setTimeout(layout, SECOND_PASS_MS);
+  window.addEventListener("resize", layout);
+  window.addEventListener("scroll", scrolled, { passive: true });
+  scrolled();
+}
