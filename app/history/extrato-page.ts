@@ -1,0 +1,17 @@
+// The extrato page: the statement on its first tab, the member's vouchers on its second.
+import "framework7/components/calendar/css";
+import "framework7/components/range/css";
+import "../../www/styles/history.css";
+import { consulta_pontos, print_name } from "../shell/header";
+import { checkTab, type PageContext } from "../shell/page";
+import { initStatement, loadModules } from "./statement-page";
+import { initVouchers } from "./vouchers-page";
+
+export async function init(page: PageContext): Promise<void> {
+  checkTab(page);
+  print_name();
+  consulta_pontos();
+  await loadModules();
+  // Both requests go out together; their answers are handled as they come.
+  await Promise.all([initStatement(page), initVouchers(page)]);
+}

@@ -1,0 +1,303 @@
+// The statement tab: thermometer, period calendar, filters, movement list, summary and details popover.
+import Calendar from "framework7/components/calendar";
+import Range from "framework7/components/range";
+import type { Calendar as CalendarNs } from "framework7/types";
+import { f7 } from "../shell/app";
+import { hidePreloader, showPreloader } from "../shell/dialogs";
+import { periodOf } from "../shell/helpers";
+import { requestMovements } from "../shell/movements";
+import { byId, type PageContext } from "../shell/page";
+import { session } from "../shell/session";
+import {
+  drawRows,
+  expiring,
+  filterMovements,
+  last30Days,
+  type MovementRecord,
+  mergedMovements,
+  type StatementFilter,
+  type StatementRow,
+  sortByDate,
+  summaryOf,
+  tierOf,
+  withinPeriod,
+} from "./statement";
+
+const TITLE = "Extrato";
+const MORE_ICON =
+  "M12 8a2 2 0 1 0 0-4 2 2 0 0 0 0 4zm0 2a2 2 0 1 0 0 4 2 2 0 0 0 0-4zm0 6a2 2 0 1 0 0 4 2 2 0 0 0 0-4z";
+const SVG_NS = "http://www.w3.org/2000/svg";
+
+/** Stores a list; a store that refuses it (full) must not keep an older list in its place. */
+export function storeList(key: string, list: unknown): void {
+  try {
+    session.setJSON(key, list);
+  } catch {
+    session.remove(key);
+  }
+}
+
+export function storedList(key: string): MovementRecord[] {
+  const value = session.getJSON(key);
+  return Array.isArray(value) ? (value.filter((m) => typeof m === "object" && m !== null) as MovementRecord[]) : [];
+}
+
+/** Rows of the list drawn last, so the "more" control finds its movement without reading the store. */
+const drawnRows = new WeakMap<HTMLElement, StatementRow>();
+
+let moreTemplate: SVGSVGElement | undefined;
+function moreIcon(): SVGSVGElement {
+  if (!moreTemplate) {
+    moreTemplate = document.createElementNS(SVG_NS, "svg");
+    moreTemplate.setAttribute("viewBox", "0 0 24 24");
+    moreTemplate.setAttribute("width", "22");
+    moreTemplate.setAttribute("height", "22");
+    moreTemplate.setAttribute("aria-hidden", "true");
+    const path = document.createElementNS(SVG_NS, "path");
+    path.setAttribute("fill", "currentColor");
+    path.setAttribute("d", MORE_ICON);
+    moreTemplate.appendChild(path);
+  }
+  return moreTemplate.cloneNode(true) as SVGSVGElement;
+}
+
+function rowElement(row: StatementRow): HTMLElement {
+  const el = document.createElement("div");
+  el.className = `movement-row movement-${row.kind}`;
+  const more = document.createElement("a");
+  more.href = "#";
+  more.className = "link icon-only movement-more";
+  more.setAttribute("aria-label", "Detalhes");
+  more.appendChild(moreIcon());
+  drawnRows.set(more, row);
+  const middle = document.createElement("div");
+  middle.className = "movement-info";
+  const date = document.createElement("div");
+  date.className = "movement-date";
+  date.textContent = row.date;
+  const partner = document.createElement("div");
+  partner.className = "movement-partner";
+  partner.textContent = row.partner;
+  middle.append(date, partner);
+  const points = document.createElement("div");
+  points.className = "movement-points";
+  points.textContent = row.points;
+  el.append(more, middle, points);
+  return el;
+}
+
+/** A range of dates from the calendar, or null. */
+export interface StatementPeriod {
+  start: string;
+  end: string;
+}
+
+/** Draws movements; with `updateSummary` also the period summary. */
+export function list_extract(
+  page: PageContext,
+  movements: readonly MovementRecord[],
+  updateSummary: boolean,
+  start?: string,
+  end?: string,
+  expiringView = false,
+): void {
+  const container = byId(page, "lista-extrato");
+  if (!container) return;
+  const drawing = drawRows(movements, expiringView);
+  const fragment = document.createDocumentFragment();
+  for (const row of drawing.rows) fragment.appendChild(rowElement(row));
+  container.textContent = "";
+  container.appendChild(fragment);
+  if (!updateSummary) return;
+  const summary = summaryOf(drawing.credits, drawing.debits, start, end);
+  setText(page, "resumo-label", summary.label);
+  setText(page, "resumo-creditos", summary.credits);
+  setText(page, "resumo-debitos", summary.debits);
+  setText(page, "resumo-saldo", summary.balance);
+}
+
+function setText(page: PageContext, id: string, value: string): void {
+  const el = byId(page, id);
+  if (el) el.textContent = value;
+}
+
+function markFilter(page: PageContext, filter: StatementFilter): void {
+  page.el.querySelectorAll<HTMLElement>(".statement-filter").forEach((el) => {
+    el.classList.toggle("selected", el.dataset.filter === filter);
+  });
+}
+
+/** The movements answer: merge, store, draw the last 30 days. */
+export function showMovements(page: PageContext, credits: MovementRecord[], debits: MovementRecord[]): void {
+  const list = mergedMovements(credits, debits);
+  storeList("extrato", list);
+  const recent = last30Days(sortByDate(list));
+  list_extract(page, recent, true);
+  storeList("extrato_filter", recent);
+}
+
+function applyFilter(page: PageContext, filter: StatementFilter): void {
+  markFilter(page, filter);
+  if (filter === "expiration") {
+    list_extract(page, expiring(storedList("extrato")), false, undefined, undefined, true);
+    return;
+  }
+  list_extract(page, filterMovements(storedList("extrato_filter"), filter), false);
+}
+
+function periodChosen(page: PageContext, input: HTMLInputElement, calendar?: CalendarNs.Calendar): void {
+  markFilter(page, "all");
+  const period = periodOf(input.value);
+  if (!period) {
+    clearField(input, calendar);
+    return;
+  }
+  showPreloader("Carregando");
+  try {
+    const kept = withinPeriod(sortByDate(storedList("extrato")), period);
+    list_extract(page, kept, true, period.start, period.end);
+    storeList("extrato_filter", kept);
+  } finally {
+    hidePreloader();
+  }
+}
+
+/** Empties a period field and its calendar, so the next pick starts a new range. */
+export function clearField(input: HTMLInputElement, calendar?: CalendarNs.Calendar): void {
+  if (calendar && (calendar.value?.length ?? 0) > 0) calendar.setValue([]);
+  input.value = "";
+}
+
+function periodCleared(page: PageContext, input: HTMLInputElement, calendar?: CalendarNs.Calendar): void {
+  clearField(input, calendar);
+  markFilter(page, "all");
+  const recent = last30Days(sortByDate(storedList("extrato")));
+  list_extract(page, recent, true);
+  storeList("extrato_filter", recent);
+}
+
+function openDetails(target: HTMLElement, row: StatementRow): void {
+  const popover = document.getElementById("popover-extract");
+  if (!popover) return;
+  const set = (cls: string, value: string) => {
+    const el = popover.querySelector(cls);
+    if (el) el.textContent = value;
+  };
+  set(".extract-product", row.product);
+  set(".extract-quantity", row.quantity);
+  set(".extract-points", row.points);
+  set(".extract-partner", row.partner);
+  set(".extract-city", row.city);
+  f7().popover.open(popover, target);
+}
+
+let modulesLoaded: Promise<void> | undefined;
+/** Calendar and range are loaded with the statement, not with the shell. */
+export function loadModules(): Promise<void> {
+  modulesLoaded ??= Promise.resolve(f7().loadModule(Calendar))
+    .then(() => f7().loadModule(Range))
+    .then(() => undefined);
+  return modulesLoaded;
+}
+
+/** A range calendar on a period field; leaving the field (or closing the calendar) runs `chosen`. */
+export function periodCalendar(
+  input: HTMLInputElement,
+  opener: HTMLElement | null,
+  chosen: (calendar: CalendarNs.Calendar) => void,
+): CalendarNs.Calendar {
+  const calendar = f7().calendar.create({
+    inputEl: input,
+    rangePicker: true,
+    dateFormat: "dd/mm/yyyy",
+    openIn: "customModal",
+    header: true,
+    headerPlaceholder: "Selecione um intervalo",
+    toolbarCloseText: "Fechar",
+    closeOnSelect: true,
+    inputReadOnly: true,
+    monthNames: [
+      "Janeiro",
+      "Fevereiro",
+      "Março",
+      "Abril",
+      "Maio",
+      "Junho",
+      "Julho",
+      "Agosto",
+      "Setembro",
+      "Outubro",
+      "Novembro",
+      "Dezembro",
+    ],
+    monthNamesShort: ["Jan", "Fev", "Mar", "Abr", "Mai", "Jun", "Jul", "Ago", "Set", "Out", "Nov", "Dez"],
+    dayNames: ["Domingo", "Segunda", "Terça", "Quarta", "Quinta", "Sexta", "Sábado"],
+    dayNamesShort: ["Dom", "Seg", "Ter", "Qua", "Qui", "Sex", "Sáb"],
+    on: {
+      // The field loses its focus to the calendar; the choice counts once the calendar closes.
+      closed: () => {
+        input.blur();
+        chosen(calendar);
+      },
+    },
+  });
+  input.addEventListener("blur", () => {
+    if (!calendar.opened) chosen(calendar);
+  });
+  opener?.addEventListener("click", (event) => {
+    event.preventDefault();
+    calendar.open();
+  });
+  return calendar;
+}
+
+function setThermometer(page: PageContext): void {
+  const tier = tierOf(session.get("socio"));
+  setText(page, "nivel-texto", tier.text);
+  const el = byId(page, "nivel-range");
+  if (!el) return;
+  el.classList.remove("range-slider-init");
+  const range = f7().range.create({ el, min: 1, max: 8, step: 1, value: tier.value, draggableBar: false });
+  range.setValue(tier.value);
+  // Shown, never moved.
+  el.classList.add("disabled");
+}
+
+/**
+ * Sets the tab up and sends the movements request (the calendar and range modules must be loaded);
+ * resolves once the answer is handled.
+ */
+export async function initStatement(page: PageContext): Promise<void> {
+  const input = byId<HTMLInputElement>(page, "periodo-extrato");
+  if (!input) return;
+  // 2. The period calendar.
+  const calendar = periodCalendar(input, byId(page, "calendario-extrato"), (c) => periodChosen(page, input, c));
+
+  // 3. Details and filters.
+  byId(page, "lista-extrato")?.addEventListener("click", (event) => {
+    const more = event.target instanceof Element ? event.target.closest<HTMLElement>(".movement-more") : null;
+    if (!more) return;
+    event.preventDefault();
+    const row = drawnRows.get(more);
+    if (row) openDetails(more, row);
+  });
+  page.el.querySelectorAll<HTMLElement>(".statement-filter").forEach((el) => {
+    el.addEventListener("click", (event) => {
+      event.preventDefault();
+      applyFilter(page, (el.dataset.filter ?? "all") as StatementFilter);
+    });
+  });
+
+  // 4. The thermometer.
+  setThermometer(page);
+
+  // 5. The movements; 6. the period controls, bound while the answer is out.
+  const answer = requestMovements({ title: TITLE });
+  byId(page, "limpar-extrato")?.addEventListener("click", (event) => {
+    event.preventDefault();
+    periodCleared(page, input, calendar);
+  });
+  const { movements } = await answer;
+  if (movements.failed) return;
+  showMovements(page, movements.credits, movements.debits);
+}
