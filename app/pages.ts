@@ -3,6 +3,7 @@ import type { PageRegistry } from "./shell/app";
 
 export const pages: PageRegistry = {
   raspadinha: () => import("./games/scratch-page").then((m) => m.init),
+  extrato: () => import("./history/extrato-page").then((m) => m.init),
   faleconosco: () => import("./public/contact-page").then((m) => m.init),
   login: () => import("./account/login-page").then((m) => m.init),
   comecar: () => import("./account/registration-page").then((m) => m.init),
