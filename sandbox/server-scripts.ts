@@ -5,6 +5,7 @@ import { fbCallback } from "../server/fb-callback.js";
 import { DEFAULT_GRAPH_VERSION } from "../server/settings.js";
 import type { Document } from "./arango/aql.js";
 import { type ArangoStandIn, startArangoStandIn } from "./arango/server.js";
+import { facebookDialog } from "./facebook/dialog.js";
 import { FacebookDirectory } from "./facebook/directory.js";
 import { type GraphStandIn, startGraphStandIn } from "./facebook/graph.js";
 import type { RouteContext } from "./routes/index.js";
@@ -14,7 +15,8 @@ import type { RouteContext } from "./routes/index.js";
 // Facebook Graph. Secrets are made up per start; the voucher service's access
 // code can be fixed with STATUS_VOUCHER_ACCESS_CODE to try option 2 by hand.
 
-export const SANDBOX_FB_APP_ID = "100000000000000";
+// The app id the sandbox build of the app uses (scripts/settings.ts), so its login reaches this app.
+export const SANDBOX_FB_APP_ID = "100000000000001";
 const ARANGO_DATABASE = "lumivar";
 const ARANGO_USERNAME = "lumivar";
 
@@ -91,6 +93,7 @@ export async function registerServerScripts(app: FastifyInstance, ctx: RouteCont
   });
   const facebook = new FacebookDirectory();
   const graph = await startGraphStandIn({ appSecret, directory: facebook });
+  await app.register(facebookDialog, { directory: facebook, appId: SANDBOX_FB_APP_ID, context: ctx });
   app.addHook("onClose", async () => {
     await Promise.all([arango.stop(), graph.close()]);
   });
