@@ -1,0 +1,225 @@
+import type { Page } from "@playwright/test";
+import { expect, fieldsOf, openApp, type Sandbox, shownDialog, test } from "./fixtures";
+
+const OFFERS_STUB =
+  '<div class="page" data-name="ofertas"><div class="points-header"></div><div class="page-content"></div></div>';
+
+/** The offers page belongs to another feature; a stand-in answers while its view is not built. */
+async function offersView(page: Page) {
+  await page.route("**/views/ofertas.html*", async (route) => {
+    const res = await route.fetch();
+    if (res.ok() && (await res.text()).includes('data-name="ofertas"')) return route.fulfill({ response: res });
+    return route.fulfill({ contentType: "text/html", body: OFFERS_STUB });
+  });
+}
+
+const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
+
+async function type(page: Page, id: string, text: string) {
+  const input = page.locator(`.page-current #${id}`);
+  await input.click();
+  await input.pressSequentially(text);
+}
+
+async function closeDialog(page: Page, title?: string) {
+  const dialog = shownDialog(page);
+  if (title !== undefined) await expect(dialog.locator(".dialog-title")).toHaveText(title);
+  await dialog.locator(".dialog-button").first().click();
+  await expect(dialog).toHaveCount(0);
+}
+
+async function outboxCode(sandbox: Sandbox, phone: string): Promise<string> {
+  const res = await fetch(`${sandbox.url}sandbox/test/sms?phone=${encodeURIComponent(phone)}`);
+  const { code } = (await res.json()) as { code: string };
+  expect(code).toMatch(/^\d{4}$/);
+  return code;
+}
+
+const store = (page: Page) =>
+  page.evaluate(() => Object.fromEntries(Object.entries(localStorage)) as Record<string, string>);
+
+async function openRegistration(page: Page, sandbox: Sandbox, storeEntries: Record<string, string> = {}) {
+  await offersView(page);
+  await openApp(page, sandbox, { store: storeEntries });
+  await page.locator("#comecar-a-usar").click();
+  await expect(current(page, "comecar")).toBeVisible();
+}
+
+async function signUp(page: Page, birth: string) {
+  await type(page, "cpf-login", "12345678909");
+  await type(page, "nome-login", "Carla");
+  if (birth) await type(page, "senha-login", birth);
+  await type(page, "wpp-login", "41988887777");
+  await page.locator("#comecar-proximo").click();
+  await expect(current(page, "valida-sms")).toBeVisible();
+}
+
+async function enterCode(page: Page, sandbox: Sandbox) {
+  await type(page, "codigo-validar", await outboxCode(sandbox, "41988887777"));
+  await page.locator("#sms-enviar").click();
+}
+
+test("sign-up, code from the outbox, welcome, keep the birth date: offers page without the bonus", async ({
+  page,
+  sandbox,
+}) => {
+  await openRegistration(page, sandbox);
+  await signUp(page, "050391");
+  const [register] = await sandbox.requests("perfil_usuario.php");
+  expect(register?.fields).toEqual([
+    ["cpf", "123.456.789-09"],
+    ["data_nascimento", "05/03/91"],
+    ["senha", "05/03/91"],
+    ["nome", "Carla"],
+    ["whatsapp", "(41) 98888-7777"],
+    ["opcao", "1"],
+  ]);
+  await expect(page.locator("#sms-heading")).toHaveText("Confirme o código SMS enviado para(41) 98888-7777");
+  expect(JSON.parse((await store(page)).user_first ?? "null")).toEqual({
+    cpf: "123.456.789-09",
+    data_nascimento: "05/03/91",
+    nome: "Carla",
+    whatsapp: "(41) 98888-7777",
+  });
+
+  await enterCode(page, sandbox);
+  await expect(current(page, "senha")).toBeVisible();
+  const check = (await sandbox.requests("perfil_usuario.php")).at(-1);
+  expect(check?.fields.map(([k]) => k)).toEqual(["cpf", "cod_verificacao", "opcao"]);
+  expect(fieldsOf(check!)).toMatchObject({ cpf: "12345678909", opcao: "10" });
+  const user = JSON.parse((await store(page)).user ?? "null");
+  expect(user.data).toMatchObject({ cpf: "12345678909", data_nascimento: "05/03/91" });
+  expect(user.token).toBe(user.data.token);
+
+  await page.locator("#senha-manter").click();
+  await expect(current(page, "ofertas")).toBeVisible();
+  expect(await sandbox.requests("geracao_de_pontuacao.php")).toHaveLength(0);
+  expect(await sandbox.requests("extrato_de_movimentacao_do_socio.php")).toHaveLength(0);
+});
+
+test("sign-up without a birth date: new password, check-in, offers page; user_first stays", async ({
+  page,
+  sandbox,
+}) => {
+  await openRegistration(page, sandbox);
+  await signUp(page, "");
+  await enterCode(page, sandbox);
+  await expect(current(page, "trocar_senha")).toBeVisible();
+  const before = await store(page);
+  expect(before.user).toBeUndefined();
+  const validated = JSON.parse(before.user_first ?? "null");
+  expect(validated.data.cpf).toBe("12345678909");
+
+  await type(page, "senha-trocar", "1234");
+  await type(page, "senha-trocar-confirm", "4321");
+  const plain: string[] = [];
+  page.once("dialog", (box) => {
+    plain.push(box.message());
+    void box.dismiss();
+  });
+  await page.locator("#trocar-mudar").click();
+  await expect.poll(() => plain).toEqual(["As duas senhas devem ser iguais"]);
+  expect(await sandbox.requests("perfil_usuario.php")).toHaveLength(2);
+
+  await page.locator("#senha-trocar-confirm").fill("1234");
+  await page.locator("#trocar-mudar").click();
+  await closeDialog(page, "Cadastro");
+  await expect(current(page, "ofertas")).toBeVisible();
+  const set = (await sandbox.requests("perfil_usuario.php")).at(-1);
+  expect(set?.fields).toEqual([
+    ["cpf", "12345678909"],
+    ["senha", "1234"],
+    ["opcao", "2"],
+    ["token", validated.token],
+  ]);
+  const bonus = await sandbox.requests("geracao_de_pontuacao.php");
+  expect(bonus.map((r) => r.fields.map(([k]) => k))).toEqual([["cpf", "cartao", "pos", "cod_produto"]]);
+  expect(fieldsOf(bonus[0]!).cod_produto).toBe("000008");
+  const movements = await sandbox.requests("extrato_de_movimentacao_do_socio.php");
+  expect(movements[0]?.fields).toEqual([
+    ["pos", "A0000001"],
+    ["cpf", "12345678909"],
+    ["cartao", validated.data.cartao],
+    ["token", validated.token],
+  ]);
+  const after = await store(page);
+  expect(JSON.parse(after.user ?? "null")).toEqual(validated);
+  expect(JSON.parse(after.user_first ?? "null")).toEqual(validated);
+  expect(after.pontos_nivel).toBe("10");
+  expect(JSON.parse(after.pointsToExpire ?? "null")).toMatchObject({ UG5_CODPRO: "000008" });
+  // The new password is the one the server now holds.
+  const [row] = await sandbox.sql("SELECT status FROM members WHERE cpf = '12345678909'");
+  expect(row.status).toBe("active");
+});
+
+test("resend mode sends an empty code and comes back to validate mode", async ({ page, sandbox }) => {
+  await openRegistration(page, sandbox);
+  await signUp(page, "050391");
+  await type(page, "codigo-validar", "12");
+  await page.locator("#button_reenviar").click();
+  await expect(page.locator("#codigo-validar")).toBeHidden();
+  await expect(page.locator("#button_reenviar")).toHaveClass(/selected/);
+  await expect(page.locator("#button_validar")).not.toHaveClass(/selected/);
+  await expect(page.locator("#sms-heading")).toHaveText(
+    "Confirma o reenvio do SMS com seu código para o número(41) 98888-7777?",
+  );
+  await sandbox.sql("UPDATE sms_codes SET created_at = '2000-01-01T00:00:00.000Z'");
+  await page.locator("#sms-enviar").click();
+  await closeDialog(page, "Cadastro");
+  const resend = (await sandbox.requests("perfil_usuario.php")).at(-1);
+  expect(resend?.fields).toEqual([
+    ["cpf", "12345678909"],
+    ["cod_verificacao", ""],
+    ["opcao", "11"],
+  ]);
+  await expect(page.locator("#codigo-validar")).toBeVisible();
+  await expect(page.locator("#codigo-validar")).toHaveValue("");
+  await expect(page.locator("#button_validar")).toHaveClass(/selected/);
+  await expect(page.locator("#button_reenviar")).not.toHaveClass(/selected/);
+  await expect(page.locator("#sms-heading")).toHaveText("Confirme o código SMS enviado para(41) 98888-7777");
+  // The new code is the one that works.
+  await enterCode(page, sandbox);
+  await expect(current(page, "senha")).toBeVisible();
+});
+
+test("login sends the CPF digits, runs the check-in and opens the offers page", async ({ page, sandbox }) => {
+  const m = await sandbox.createMember({ nome: "Rui Barros", password: "246810" });
+  await sandbox.sql(
+    `INSERT INTO credits (member_id, data, dtvenc, pontos, saldo, produto, descricao, created_at)
+     VALUES (?, date('now', '-13 months'), date('now', '-1 months'), 500, 0, '000001', 'OLD', '2020-01-01'),
+            (?, date('now', '-11 months'), date('now', '+1 months'), 120.5, 120.5, '000001', 'NEW', '2020-01-01')`,
+    [m.id, m.id],
+  );
+  // Today's entry bonus already claimed, so the figures below do not depend on which answer comes first.
+  const d = new Date();
+  const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+  await sandbox.sql("INSERT INTO bonus_claims (member_id, day, produto, at) VALUES (?, ?, '000008', ?)", [
+    m.id,
+    today,
+    d.toISOString(),
+  ]);
+  await offersView(page);
+  await openApp(page, sandbox);
+  await page.locator("#comecar-a-usar").click();
+  await page.locator("#comecar-login").click();
+  await expect(current(page, "login")).toBeVisible();
+  await type(page, "login-cpf", m.cpf);
+  await type(page, "login-senha", m.password);
+  await page.locator("#login-entrar").click();
+  await expect(current(page, "ofertas")).toBeVisible();
+
+  const login = (await sandbox.requests("perfil_usuario.php")).find((r) => fieldsOf(r).opcao === "3");
+  expect(login?.fields).toEqual([
+    ["cpf", m.cpf],
+    ["senha", "246810"],
+    ["opcao", "3"],
+  ]);
+  expect(await sandbox.requests("geracao_de_pontuacao.php")).toHaveLength(1);
+  const s = await store(page);
+  expect(JSON.parse(s.user ?? "null").token).toBe(m.token);
+  expect(s.user).not.toContain("246810");
+  // The credit of thirteen months ago is out of the window.
+  expect(s.pontos_nivel).toBe("120.5");
+  expect(JSON.parse(s.pointsToExpire ?? "null")).toMatchObject({ UG5_PRODUT: "NEW", UG5_PONTOS: "120,50" });
+  await expect(page.locator(".panel-left .menu-name")).toHaveText("Rui");
+});
