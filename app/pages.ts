@@ -2,6 +2,8 @@
 import type { PageRegistry } from "./shell/app";
 
 export const pages: PageRegistry = {
+  ofertas: () => import("./catalogue/offers-page").then((m) => m.init),
+  "ofertas-detail": () => import("./catalogue/offer-detail-page").then((m) => m.init),
   raspadinha: () => import("./games/scratch-page").then((m) => m.init),
   extrato: () => import("./history/extrato-page").then((m) => m.init),
   faleconosco: () => import("./public/contact-page").then((m) => m.init),

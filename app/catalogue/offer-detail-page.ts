@@ -1,0 +1,139 @@
+// The offer detail page: one offer, the quantity, and its redemption into a voucher.
+import "../../www/styles/catalogue.css";
+import { config } from "../shell/config";
+import { hidePreloader, modal, showPreloader } from "../shell/dialogs";
+import { balanceDisplay, consulta_pontos, fazUpdate, print_name } from "../shell/header";
+import { dadosMessage, isObject, nested, text } from "../shell/loyalty";
+import { reloadPage } from "../shell/nav";
+import { byId, type PageContext } from "../shell/page";
+import { call } from "../shell/request";
+import { heldPassword, memberField, memberRecord, session } from "../shell/session";
+import { DETAIL_BUTTON_SUFFIX, detailPictureUrl, totalLabel, unitPrice } from "./offers";
+import { isVerified, partnerLines, readRedemption, redemptionOk } from "./redemption";
+import { setRichText } from "./rich-text";
+import { openVoucherPopup } from "./voucher-popup";
+
+const TITLE = "Resgate";
+
+function confirmRedeem(page: PageContext, picture: HTMLImageElement, quantity: HTMLInputElement): void {
+  modal("Tem certeza que deseja resgatar esse vale?", undefined, [
+    { text: "SIM, RESGATAR VOUCHER", bold: true, onClick: () => void redeem(page, picture, quantity) },
+    { text: "AGORA NÃO" },
+  ]);
+}
+
+async function redeem(page: PageContext, picture: HTMLImageElement, quantity: HTMLInputElement): Promise<void> {
+  if (!isVerified(memberRecord().verificado)) {
+    modal("Cadastro", "Por favor, preencha sua data de nascimento para termos certeza que é nosso cliente.", [
+      { text: "Inserir Data", bold: true, onClick: () => reloadPage("meusdados") },
+    ]);
+    return;
+  }
+  // The preloader opens before the password is read, so it shows at once.
+  showPreloader("Carregando");
+  const cpf = memberField("cpf");
+  const cartao = memberField("cartao");
+  const senha = await heldPassword();
+  const answer = await call(
+    "resgate_de_produto.php",
+    [
+      ["pos", config.terminal],
+      ["cpf", cpf],
+      ["cartao", cartao],
+      ["senha", senha],
+      ["cod_parceiro", page.query.parceiro ?? ""],
+      ...nested("produtos", { codigo: page.query.produto ?? "", quantidade: quantity.value }),
+    ],
+    { title: TITLE, preloader: false },
+  );
+  if (answer === undefined) {
+    hidePreloader();
+    return;
+  }
+  if (!redemptionOk(answer)) {
+    hidePreloader();
+    modal("Desculpe!", dadosMessage(answer), [{ text: "OK" }]);
+    return;
+  }
+  const r = readRedemption(answer);
+  hidePreloader();
+  openVoucherPopup({
+    picture: picture.getAttribute("src") ?? "",
+    title: r.description,
+    partnerText: partnerLines(r),
+    number: r.voucher,
+    status: "NAO UTILIZADO",
+  });
+  fazUpdate();
+  reloadPage("ofertas");
+}
+
+async function loadOffer(page: PageContext, els: DetailEls): Promise<void> {
+  const answer = await call(
+    "busca-produto-app.php",
+    [
+      ["pos", config.terminal],
+      ["cod_parceiro", page.query.parceiro ?? ""],
+      ["cod_produto", page.query.produto ?? ""],
+    ],
+    { title: TITLE },
+  );
+  if (!isObject(answer)) return;
+  setRichText(els.title, text(answer.DESCRICAO));
+  els.partner.textContent = text(answer.NOME_PARCEIRO);
+  els.description.textContent = text(answer.DESCRICAO);
+  els.picture.src = detailPictureUrl(config.baseUrl, answer.foto_produto);
+  const unit = unitPrice(answer.PONTOS_RESGATE);
+  els.unit.value = String(unit);
+  els.button.textContent = `${unit}${DETAIL_BUTTON_SUFFIX}`;
+}
+
+interface DetailEls {
+  title: HTMLElement;
+  picture: HTMLImageElement;
+  partner: HTMLElement;
+  description: HTMLElement;
+  unit: HTMLInputElement;
+  quantity: HTMLInputElement;
+  button: HTMLElement;
+}
+
+export function init(page: PageContext): void {
+  const back = page.el.querySelector<HTMLElement>(".back-button");
+  back?.addEventListener("click", (event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    reloadPage("ofertas");
+  });
+
+  print_name();
+  consulta_pontos();
+  hidePreloader();
+
+  const els: Partial<DetailEls> = {
+    title: byId(page, "titulo-oferta") ?? undefined,
+    picture: byId<HTMLImageElement>(page, "foto-oferta") ?? undefined,
+    partner: byId(page, "parceiro-oferta") ?? undefined,
+    description: byId(page, "descricao-oferta") ?? undefined,
+    unit: byId<HTMLInputElement>(page, "valor-unitario") ?? undefined,
+    quantity: byId<HTMLInputElement>(page, "quantidade") ?? undefined,
+    button: byId(page, "resgatar") ?? undefined,
+  };
+  if (Object.values(els).some((el) => el === undefined)) return;
+  const ready = els as DetailEls;
+
+  void loadOffer(page, ready);
+
+  ready.quantity.addEventListener("change", () => {
+    ready.button.textContent = totalLabel(ready.quantity.value, Number(ready.unit.value) || 0);
+  });
+
+  for (const cell of page.el.querySelectorAll<HTMLElement>(".balance-value")) {
+    cell.textContent = balanceDisplay(session.get("pontos"));
+  }
+
+  ready.button.addEventListener("click", (event) => {
+    event.preventDefault();
+    confirmRedeem(page, ready.picture, ready.quantity);
+  });
+}

@@ -1,0 +1,249 @@
+// The offers page: highlights carousel, filters, offers list and the campaigns tab.
+import Swiper from "swiper";
+import { Pagination } from "swiper/modules";
+import "swiper/css";
+import "swiper/css/pagination";
+import "../../www/styles/catalogue.css";
+import { config } from "../shell/config";
+import { consulta_pontos, print_name } from "../shell/header";
+import { isObject, successOk, text } from "../shell/loyalty";
+import { pageUrl } from "../shell/nav";
+import { byId, checkTab, type PageContext } from "../shell/page";
+import { call } from "../shell/request";
+import { memberField, memberToken, session } from "../shell/session";
+import {
+  byCategory,
+  byCity,
+  bySearch,
+  cityOptions,
+  isHighlight,
+  isOnOffer,
+  LIST_BUTTON_SUFFIX,
+  listPictureUrl,
+  type Offer,
+  offersOf,
+  type Partner,
+  partnersOf,
+  unitPrice,
+} from "./offers";
+
+const TITLE = "Ofertas";
+const FILTERS = { cidade: "filtro-cidade", categoria: "filtro-categoria", pesquisa: "filtro-pesquisa" } as const;
+type FilterName = keyof typeof FILTERS;
+
+function detailUrl(partner: Partner, offer: Offer): string {
+  return pageUrl("oferta-detail", { parceiro: text(partner.cnpj), produto: text(offer.UG2_PROD) });
+}
+
+function detailLink(href: string, className: string): HTMLAnchorElement {
+  const a = document.createElement("a");
+  a.href = href;
+  a.className = className;
+  a.dataset.reloadCurrent = "true";
+  a.dataset.ignoreCache = "true";
+  a.dataset.force = "true";
+  return a;
+}
+
+function picture(offer: Offer): HTMLImageElement {
+  const img = document.createElement("img");
+  img.src = listPictureUrl(config.baseUrl, offer.foto_produto);
+  img.alt = "";
+  img.loading = "lazy";
+  img.decoding = "async";
+  return img;
+}
+
+function textEl(tag: string, className: string, value: unknown): HTMLElement {
+  const el = document.createElement(tag);
+  el.className = className;
+  el.textContent = text(value);
+  return el;
+}
+
+function offerRow(partner: Partner, offer: Offer, href: string): DocumentFragment {
+  const out = document.createDocumentFragment();
+  const sep = document.createElement("hr");
+  sep.className = "offer-sep";
+  const row = document.createElement("div");
+  row.className = "offer-row";
+  const left = document.createElement("div");
+  left.className = "offer-picture";
+  const picLink = detailLink(href, "offer-picture-link");
+  picLink.append(picture(offer));
+  left.append(picLink);
+  const right = document.createElement("div");
+  right.className = "offer-info";
+  const button = detailLink(href, "button button-fill offer-redeem");
+  button.textContent = `${unitPrice(offer.PONTOS_RESGATE)}${LIST_BUTTON_SUFFIX}`;
+  right.append(
+    textEl("h3", "offer-partner", partner.nome_parceiro),
+    textEl("p", "offer-description", offer.DESCRICAO),
+    button,
+  );
+  row.append(left, right);
+  out.append(sep, row);
+  return out;
+}
+
+function slide(partner: Partner, offer: Offer, href: string): HTMLElement {
+  const el = document.createElement("div");
+  el.className = "swiper-slide offer-slide";
+  const link = detailLink(href, "offer-slide-link");
+  const caption = document.createElement("div");
+  caption.className = "offer-slide-caption";
+  caption.append(
+    textEl("h3", "offer-partner", partner.nome_parceiro),
+    textEl("p", "offer-description", offer.DESCRICAO),
+  );
+  const img = picture(offer);
+  img.loading = "eager";
+  link.append(img, caption);
+  el.append(link);
+  return el;
+}
+
+interface OffersView {
+  list: HTMLElement;
+  carousel: Swiper;
+  city: HTMLSelectElement;
+}
+
+/** Appends the rows (and, with a carousel, the highlight slides) of the given partners; empties nothing. */
+export function exibe_ofertas(view: OffersView, partners: Partner[], carousel?: Swiper): void {
+  const rows = document.createDocumentFragment();
+  const slides = document.createDocumentFragment();
+  let slideCount = 0;
+  for (const partner of partners) {
+    for (const offer of offersOf(partner)) {
+      if (!isOnOffer(offer)) continue;
+      const href = detailUrl(partner, offer);
+      if (!isHighlight(offer)) rows.append(offerRow(partner, offer, href));
+      else if (carousel) {
+        slides.append(slide(partner, offer, href));
+        slideCount++;
+      }
+    }
+  }
+  view.list.append(rows);
+  if (carousel && slideCount > 0) {
+    carousel.wrapperEl.append(slides);
+    carousel.update();
+  }
+}
+
+function fillCities(select: HTMLSelectElement, partners: Partner[]): void {
+  const options = document.createDocumentFragment();
+  for (const city of cityOptions(partners)) {
+    const option = document.createElement("option");
+    option.value = city;
+    option.textContent = city;
+    options.append(option);
+  }
+  select.append(options);
+}
+
+/** With partners: redraws them without carousel. Without: fetches, caches and draws the catalogue. */
+export async function lista_ofertas(view: OffersView, carousel?: Swiper, partners?: Partner[]): Promise<void> {
+  if (partners) {
+    view.list.replaceChildren();
+    exibe_ofertas(view, partners);
+    return;
+  }
+  const answer = await call("parceiros-app.php", [["pos", config.terminal]], { title: TITLE });
+  if (answer === undefined || answer === null || answer === false) return;
+  session.setJSON("ofertas", answer);
+  const list = partnersOf(answer);
+  fillCities(view.city, list);
+  exibe_ofertas(view, list, carousel);
+}
+
+/** A fresh read of the cached catalogue, so no filter's narrowing carries into another. */
+function cached(): Partner[] {
+  return partnersOf(session.getJSON("ofertas"));
+}
+
+function showFilter(page: PageContext, name: FilterName): void {
+  for (const [key, id] of Object.entries(FILTERS)) {
+    const el = byId(page, id);
+    if (el) el.hidden = key !== name;
+  }
+}
+
+async function loadCampaigns(page: PageContext, cpf: string, token: string): Promise<void> {
+  const answer = await call(
+    "api-campanhas.php",
+    [
+      ["cpf", cpf],
+      ["token", token],
+      ["opcao", 2],
+    ],
+    { title: TITLE },
+  );
+  if (!successOk(answer) || !isObject(answer)) return;
+  const container = byId(page, "lista-campanhas");
+  if (!container || !Array.isArray(answer.data)) return;
+  const blocks = document.createDocumentFragment();
+  for (const campaign of answer.data) {
+    const block = document.createElement("div");
+    block.className = "campaign-block";
+    const title = document.createElement("h3");
+    title.className = "campaign-title";
+    const bold = document.createElement("b");
+    bold.textContent = isObject(campaign) ? text(campaign.titulo_campanha) : "";
+    title.append(bold);
+    const button = document.createElement("button");
+    button.type = "button";
+    button.className = "button button-outline campaign-result";
+    button.textContent = "VER RESULTADO";
+    block.append(title, button);
+    blocks.append(block);
+  }
+  container.append(blocks);
+}
+
+export function init(page: PageContext): void {
+  const cpf = memberField("cpf");
+  const token = memberToken();
+  checkTab(page);
+  print_name();
+  consulta_pontos();
+
+  const list = byId(page, "lista-ofertas");
+  const city = byId<HTMLSelectElement>(page, "cidade");
+  const category = byId<HTMLSelectElement>(page, "categoria");
+  const search = byId<HTMLInputElement>(page, "pesquisa");
+  const carouselEl = byId(page, "carrossel-destaques");
+  if (!list || !city || !category || !search || !carouselEl) return;
+  const carousel = new Swiper(carouselEl, {
+    modules: [Pagination],
+    pagination: { el: carouselEl.querySelector<HTMLElement>(".offers-dots"), clickable: true },
+    spaceBetween: 8,
+  });
+  const view: OffersView = { list, carousel, city };
+
+  // The popover belongs to the shell page; assigning the handlers replaces those of an earlier visit.
+  for (const entry of document.querySelectorAll<HTMLElement>("#popover-filters .filter-entry")) {
+    entry.onclick = (event) => {
+      event.preventDefault();
+      const name = entry.dataset.filter as FilterName | undefined;
+      if (!name || !(name in FILTERS)) return;
+      showFilter(page, name);
+      void lista_ofertas(view, undefined, cached());
+    };
+  }
+
+  void lista_ofertas(view, carousel);
+
+  city.addEventListener("change", () => {
+    void lista_ofertas(view, undefined, byCity(cached(), city.value));
+  });
+  category.addEventListener("change", () => {
+    void lista_ofertas(view, undefined, byCategory(cached(), category.value));
+  });
+  search.addEventListener("keyup", () => {
+    void lista_ofertas(view, undefined, bySearch(cached(), search.value));
+  });
+
+  void loadCampaigns(page, cpf, token);
+}
