@@ -12,4 +12,6 @@ export const pages: PageRegistry = {
   "valida-sms": () => import("./account/sms-page").then((m) => m.init),
   trocar_senha: () => import("./account/password-page").then((m) => m.init),
   esqueci: () => import("./account/reset-page").then((m) => m.init),
+  meusdados: () => import("./profile/my-data-page").then((m) => m.init),
+  "cartao-virtual": () => import("./profile/card-page").then((m) => m.init),
 };

@@ -1,0 +1,28 @@
+// The cartao-virtual page: the membership card drawn from the stored session alone.
+import "../../www/styles/profile.css";
+import QRCode from "qrcode";
+import { consulta_pontos } from "../shell/header";
+import { byId, type PageContext } from "../shell/page";
+import { memberField, memberRecord, session } from "../shell/session";
+import { cardName, cardTier } from "./card";
+
+export function init(page: PageContext): void {
+  consulta_pontos();
+  const name = byId(page, "cartao-nome");
+  if (name) name.textContent = cardName(memberRecord().nome);
+  const cartao = memberField("cartao");
+  const number = byId(page, "cartao-numero");
+  if (number) number.textContent = cartao;
+  const tier = cardTier(session.get("socio"));
+  const label = byId(page, "cartao-nivel");
+  if (label) label.textContent = tier.label;
+  const card = byId(page, "cartao-virtual");
+  if (card) {
+    card.classList.remove("card-prata", "card-vip", "card-elite");
+    card.classList.add(tier.className);
+  }
+  const qr = byId<HTMLCanvasElement>(page, "qr");
+  if (qr) {
+    void QRCode.toCanvas(qr, cartao).catch(() => undefined);
+  }
+}

@@ -1,0 +1,170 @@
+// The meusdados page: my data on the first tab, the preference questions on the second.
+import "../../www/styles/profile.css";
+import Inputmask from "inputmask";
+import { config } from "../shell/config";
+import { alert, hidePreloader, showPreloader } from "../shell/dialogs";
+import { consulta_pontos, print_name } from "../shell/header";
+import { isObject, successOk, text } from "../shell/loyalty";
+import { byId, checkTab, type PageContext } from "../shell/page";
+import { call } from "../shell/request";
+import { memberRecord, memberToken, storeMemberSession } from "../shell/session";
+import { CHOICES, CONTROLS, cepResult, choiceValue, fieldValue, MASKS, photoAddress, updateFields } from "./my-data";
+import { createPhotoCropper, type PhotoCropper } from "./photo-page";
+import { fileInputPicker } from "./photo-picker";
+import { startPreferences } from "./preferences-page";
+
+const TITLE = "Meus Dados";
+
+type Control = HTMLInputElement | HTMLSelectElement;
+
+function control(page: PageContext, id: string): Control | null {
+  return byId<Control>(page, id);
+}
+
+function fillChoices(page: PageContext): void {
+  for (const [id, options] of Object.entries(CHOICES)) {
+    const select = byId<HTMLSelectElement>(page, id);
+    if (!select) continue;
+    const frag = document.createDocumentFragment();
+    for (const o of options) {
+      const opt = document.createElement("option");
+      opt.value = o.value;
+      opt.textContent = o.label;
+      frag.appendChild(opt);
+    }
+    select.replaceChildren(frag);
+  }
+}
+
+function setControl(page: PageContext, id: string, value: string): void {
+  const el = control(page, id);
+  if (!el) return;
+  if (el instanceof HTMLSelectElement) {
+    // A value that is no option leaves the list with nothing chosen.
+    el.value = choiceValue(CHOICES[id] ?? [], value);
+    if (el.value === "" && !Array.from(el.options).some((o) => o.value === "")) el.selectedIndex = -1;
+  } else {
+    el.value = value;
+  }
+}
+
+function activateMasks(page: PageContext): void {
+  for (const [id, mask] of Object.entries(MASKS)) {
+    const input = byId<HTMLInputElement>(page, id);
+    if (input) Inputmask(mask, { placeholder: "_", showMaskOnHover: false, greedy: false }).mask(input);
+  }
+  const rg = byId<HTMLInputElement>(page, "rg");
+  if (rg) Inputmask("9{1,10}", { placeholder: "", showMaskOnHover: false }).mask(rg);
+}
+
+/** Puts the stored record into the controls; with `photoReady` false it also sets up the photo. */
+export function update_inputs_meus_dados(page: PageContext, photoReady: boolean): PhotoCropper | undefined {
+  const record = memberRecord();
+  setControl(page, "dados_cpf", fieldValue(record, "cpf"));
+  setControl(page, "cartao", fieldValue(record, "cartao"));
+  for (const [id, name] of CONTROLS) setControl(page, id, fieldValue(record, name));
+  if (photoReady) return undefined;
+
+  const area = byId(page, "upload-demo");
+  if (!area) return undefined;
+  const zoom = byId<HTMLInputElement>(page, "upload-zoom");
+  const cropper = createPhotoCropper(area, zoom, photoAddress(config.baseUrl, record));
+  const file = byId<HTMLInputElement>(page, "upload-file");
+  const pick = file ? fileInputPicker(file) : undefined;
+  const open = (event: Event) => {
+    event.preventDefault();
+    if (!pick) return;
+    // A cancelled or failed choice changes nothing.
+    void pick()
+      .then((address) => {
+        if (address) cropper.bind(address);
+      })
+      .catch(() => undefined);
+  };
+  const button = byId(page, "selecionar-imagem");
+  // touchend for the phone (its default is cancelled so no click follows), click for a mouse.
+  button?.addEventListener("touchend", open);
+  button?.addEventListener("click", open);
+  return cropper;
+}
+
+function currentValues(page: PageContext): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const [id] of CONTROLS) values[id] = control(page, id)?.value ?? "";
+  return values;
+}
+
+function bindCepLookup(page: PageContext): void {
+  const cep = byId<HTMLInputElement>(page, "cep");
+  cep?.addEventListener("blur", () => {
+    void (async () => {
+      const answer = await call("cep.php", [["cep", cep.value]], { title: "CEP" });
+      if (answer === undefined) return;
+      const found = cepResult(answer);
+      if (found.found) {
+        setControl(page, "cidade", found.cidade);
+        setControl(page, "uf", found.estado);
+      } else {
+        cep.focus();
+        alert(found.msg, "CEP");
+      }
+    })();
+  });
+}
+
+function bindSave(page: PageContext, cropper: PhotoCropper | undefined): void {
+  let busy = false;
+  byId(page, "salvar-meusdados")?.addEventListener("click", (event) => {
+    event.preventDefault();
+    if (busy) return;
+    busy = true;
+    void save(page, cropper).finally(() => {
+      busy = false;
+    });
+  });
+}
+
+async function save(page: PageContext, cropper: PhotoCropper | undefined): Promise<void> {
+  const values = currentValues(page);
+  const record = memberRecord();
+  const token = memberToken();
+  const image = cropper ? await cropper.result() : "";
+  showPreloader("Carregando");
+  const answer = await call(
+    "perfil_usuario.php",
+    updateFields({ record, token, terminal: config.terminal, values, image }),
+    {
+      title: TITLE,
+      preloader: false,
+    },
+  );
+  if (answer === undefined) {
+    hidePreloader();
+    return;
+  }
+  const msg = isObject(answer) ? text(answer.msg) : "";
+  const data = isObject(answer) ? answer.data : undefined;
+  if (successOk(answer) && isObject(data)) {
+    await storeMemberSession("user", data.token, data);
+    update_inputs_meus_dados(page, true);
+    consulta_pontos();
+    hidePreloader();
+  } else {
+    hidePreloader();
+  }
+  alert(msg, TITLE);
+}
+
+export function init(page: PageContext): void {
+  checkTab(page);
+  print_name();
+  // The form never submits: saving goes through its own button.
+  byId(page, "form-meusdados")?.addEventListener("submit", (e) => e.preventDefault());
+  fillChoices(page);
+  activateMasks(page);
+  const cropper = update_inputs_meus_dados(page, false);
+  consulta_pontos();
+  bindCepLookup(page);
+  bindSave(page, cropper);
+  startPreferences(page);
+}
