@@ -31,8 +31,9 @@ function loadLaterSlides(): void {
       slide.style.backgroundImage = `url("${slide.dataset.background}")`;
       slide.removeAttribute("data-background");
     }
-    for (const img of document.querySelectorAll<HTMLImageElement>(".landing-slide img[loading='lazy']")) {
-      img.loading = "eager";
+    for (const img of document.querySelectorAll<HTMLImageElement>(".landing-slide img[data-src]")) {
+      img.src = img.dataset.src ?? "";
+      img.removeAttribute("data-src");
     }
   };
   if (document.readyState === "complete") go();

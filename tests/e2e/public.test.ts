@@ -53,6 +53,16 @@ test.describe("landing page", () => {
         expect.stringMatching(/fundo3\.jpg/),
         expect.stringMatching(/fundo4\.jpg/),
       ]);
+    await expect
+      .poll(() =>
+        slides.locator(".landing-logo-img").evaluateAll((els) => els.map((e) => (e as HTMLImageElement).currentSrc)),
+      )
+      .toEqual([
+        expect.stringMatching(/logo.*\.png$/),
+        expect.stringMatching(/sign2\.png$/),
+        expect.stringMatching(/sign3\.png$/),
+        expect.stringMatching(/sign4\.png$/),
+      ]);
     // The progress bar follows the current slide.
     await expect
       .poll(() => page.locator(".landing-progress-bar").evaluate((e) => (e as HTMLElement).style.transform))

@@ -1,0 +1,144 @@
+// Start-up cost of the landing page: bytes fetched (gzip where a server would compress) before the
+// page is usable, and the time until then, on a phone-like 4x slower CPU. Expects dist/www
+// (npm run build:sandbox); serves it on 127.0.0.1 with a small gzip-capable static server.
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import { chromium } from "@playwright/test";
+
+const ROOT = resolve("dist/www");
+const RUNS = 5;
+const CPU_SLOWDOWN = 4;
+const BUDGET_BYTES = 150 * 1024;
+const BUDGET_MS = 1000;
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".json": "application/json",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".woff2": "font/woff2",
+};
+// Pictures are compressed already; a server sends them as they are.
+const COMPRESSED = new Set([".png", ".jpg", ".woff2"]);
+
+function serve(root: string): Promise<Server> {
+  const cache = new Map<string, Buffer>();
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    let file = normalize(join(root, path));
+    if (file !== root && !file.startsWith(root + sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (existsSync(file) && statSync(file).isDirectory()) file = join(file, "index.html");
+    if (!existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    const ext = extname(file);
+    let body: Buffer = readFileSync(file);
+    const headers: Record<string, string> = { "content-type": TYPES[ext] ?? "application/octet-stream" };
+    if (!COMPRESSED.has(ext) && /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""))) {
+      const packed = cache.get(file) ?? gzipSync(body, { level: 6 });
+      cache.set(file, packed);
+      body = packed;
+      headers["content-encoding"] = "gzip";
+    }
+    headers["content-length"] = String(body.length);
+    res.writeHead(200, headers).end(body);
+  });
+  return new Promise((ok) => server.listen(0, "127.0.0.1", () => ok(server)));
+}
+
+interface Sample {
+  ms: number;
+  bytes: number;
+  allBytes: number;
+  files: Array<{ name: string; bytes: number; before: boolean }>;
+}
+
+// Marks the moment the start button shows and the slideshow has started.
+const WATCH = `(() => {
+  const check = () => {
+    const b = document.querySelector(".landing-start");
+    const s = document.querySelector(".landing-slideshow.swiper-initialized");
+    if (!b || !s) return false;
+    const r = b.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || getComputedStyle(b).visibility === "hidden") return false;
+    window.__interactiveAt = performance.now();
+    return true;
+  };
+  const obs = new MutationObserver(() => { if (check()) obs.disconnect(); });
+  obs.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["class"] });
+})();`;
+
+async function sample(url: string): Promise<Sample> {
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium" });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    await page.addInitScript(WATCH);
+    await page.goto(url, { waitUntil: "load" });
+    await page.waitForFunction(() => (window as unknown as { __interactiveAt?: number }).__interactiveAt !== undefined);
+    await page.waitForTimeout(300);
+    return await page.evaluate(() => {
+      const at = (window as unknown as { __interactiveAt: number }).__interactiveAt;
+      const entries = [
+        ...performance.getEntriesByType("navigation"),
+        ...performance.getEntriesByType("resource"),
+      ] as PerformanceResourceTiming[];
+      const files = entries.map((e) => ({
+        name: new URL(e.name).pathname,
+        bytes: e.transferSize,
+        before: e.startTime < at,
+      }));
+      return {
+        ms: at,
+        bytes: files.filter((f) => f.before).reduce((n, f) => n + f.bytes, 0),
+        allBytes: files.reduce((n, f) => n + f.bytes, 0),
+        files,
+      };
+    });
+  } finally {
+    await browser.close();
+  }
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export async function run(): Promise<void> {
+  if (!existsSync(join(ROOT, "index.html"))) throw new Error("dist/www is missing: run npm run build:sandbox first");
+  const server = await serve(ROOT);
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  try {
+    const samples: Sample[] = [];
+    for (let i = 0; i < RUNS; i++) samples.push(await sample(url));
+    const ms = median(samples.map((s) => s.ms));
+    const bytes = median(samples.map((s) => s.bytes));
+    const last = samples[samples.length - 1];
+    console.log(`landing page, ${CPU_SLOWDOWN}x CPU slowdown, cold cache, ${RUNS} runs (median)`);
+    console.log(`  fetched before usable: ${kb(bytes)} (target <= ${kb(BUDGET_BYTES)})`);
+    console.log(`  time to usable:        ${ms.toFixed(0)} ms (target <= ${BUDGET_MS} ms)`);
+    console.log(`  fetched by the load event and after: ${kb(last.allBytes)}`);
+    for (const f of last.files.sort((a, b) => b.bytes - a.bytes)) {
+      console.log(`    ${f.before ? "start" : "later"}  ${kb(f.bytes).padStart(9)}  ${f.name}`);
+    }
+    console.log(
+      `  ${bytes <= BUDGET_BYTES ? "within" : "OVER"} the byte budget, ${ms <= BUDGET_MS ? "within" : "OVER"} the time budget`,
+    );
+  } finally {
+    await new Promise((ok) => server.close(ok));
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await run();
