@@ -7,6 +7,7 @@ import { byId, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
 import { putPassword, session, storeMemberSession } from "../shell/session";
 import { login_atribuipontos_checanivel } from "./daily-checkin";
+import { bindFacebookLogin } from "./facebook-page";
 import { applyMask, CPF_MASK } from "./masks-page";
 import { digitsOnly } from "./signup-checks";
 
@@ -32,6 +33,7 @@ export function init(page: PageContext): void {
     event.preventDefault();
     void entrar(cpf?.value ?? "", senha?.value ?? "");
   });
+  bindFacebookLogin(page);
 }
 
 async function entrar(cpfText: string, senhaText: string): Promise<void> {

@@ -1,0 +1,134 @@
+// Logging in with a Facebook account: the token exchange, the loyalty server's lookup of the member
+// tied to that account and, when there is none, linking it to a member by CPF and password.
+import { TOKEN_KEY } from "../platform/facebook";
+import { PROGRAMME_NAME } from "../shell/config";
+import { alert, hidePreloader, loginDialog, showPreloader } from "../shell/dialogs";
+import { writeMenuName } from "../shell/header";
+import {
+  at,
+  encodeFields,
+  endpointUrl,
+  type Fields,
+  isObject,
+  nested,
+  successOk,
+  TIMEOUT_MS,
+  TRANSPORT_FAILURE,
+  text,
+} from "../shell/loyalty";
+import { reloadPage } from "../shell/nav";
+import { call } from "../shell/request";
+import { putPassword, session, storeMemberSession } from "../shell/session";
+
+export const EXCHANGE_ENDPOINT = "fb-callback.php";
+export const CONNECTING = "Conectando com o Facebook";
+export const LINK_TEXT = "Agora digite seu CPF e senha para vincularmos sua conta com o Facebook";
+export const LINK_REFUSED = "CPF ou senha incorretos! Sua senha pode ser sua data de nascimento. Ex: 10/01/1970 ";
+const TITLE = "Login";
+
+/** Query of the token exchange: `state` is fixed, the script does not read it. */
+export function exchangeFields(token: string): Fields {
+  return [
+    ["state", 123],
+    ["token", token],
+  ];
+}
+
+/**
+ * The lookup's fields from the exchange answer. An answer that is not the profile object (one of the
+ * script's error texts) leaves the three values empty, and the loyalty server decides.
+ */
+export function lookupFields(exchange: unknown): Fields {
+  const profile = isObject(exchange) ? exchange : {};
+  const likes = profile.likes;
+  return [
+    ["token_facebook", text(profile.access_token)],
+    ["opcao", 5],
+    ["email", text(profile.email)],
+    // One bracketed field per liked page, its position first; no pages still sends the field, empty.
+    ...(Array.isArray(likes) && likes.length > 0 ? nested("likes", likes) : ([["likes", ""]] as Fields)),
+  ];
+}
+
+/** The linking call carries the CPF exactly as typed in the dialog. */
+export function linkFields(cpf: string, senha: string): Fields {
+  return [
+    ["cpf", cpf],
+    ["opcao", 5],
+    ["senha", senha],
+  ];
+}
+
+/** What came back from the exchange: the parsed answer, or "failed" when there was no usable answer. */
+export type ExchangeOutcome = { answer: unknown } | "failed";
+
+/**
+ * GETs the token exchange. Its error answers are plain text (and, from another origin, unreadable):
+ * those count as an answer without values. Only no answer in time or a server failure ends the flow.
+ */
+export async function exchangeToken(token: string, timeoutMs = TIMEOUT_MS): Promise<ExchangeOutcome> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeoutMs);
+  try {
+    const response = await fetch(`${endpointUrl(EXCHANGE_ENDPOINT)}?${encodeFields(exchangeFields(token))}`, {
+      method: "GET",
+      signal: abort.signal,
+    });
+    if (response.status >= 500) return "failed";
+    const body = await response.text();
+    try {
+      return { answer: JSON.parse(body) };
+    } catch {
+      return { answer: undefined };
+    }
+  } catch {
+    if (abort.signal.aborted) return "failed";
+    // A network failure shows up again, and is alerted, on the lookup that follows.
+    return { answer: undefined };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Stores the member, opens the offers page and names the member in the side menu. No daily check-in. */
+async function storeAndGoOn(answer: unknown): Promise<void> {
+  const data = at(answer, "data");
+  await storeMemberSession("user", at(data, "token"), data);
+  reloadPage("ofertas");
+  writeMenuName(at(data, "nome"));
+}
+
+async function linkAccount(cpf: string, senha: string): Promise<void> {
+  const answer = await call("perfil_usuario.php", linkFields(cpf, senha), { title: TITLE, preloader: false });
+  if (answer === undefined) return;
+  if (!successOk(answer)) {
+    alert(LINK_REFUSED, TITLE);
+    return;
+  }
+  // The server does not send the password back: hold the one the member just proved; a `senha` in
+  // the record still wins.
+  await putPassword(senha);
+  await storeAndGoOn(answer);
+}
+
+export async function logaFacebook(): Promise<void> {
+  const started = session.generation();
+  showPreloader(CONNECTING);
+  const exchanged = await exchangeToken(session.get(TOKEN_KEY) ?? "");
+  hidePreloader();
+  if (session.generation() !== started) return;
+  if (exchanged === "failed") {
+    alert(TRANSPORT_FAILURE, TITLE);
+    return;
+  }
+  const found = await call("perfil_usuario.php", lookupFields(exchanged.answer), { title: TITLE });
+  if (found === undefined) return;
+  // Only a lookup that says so counts as a found member; anything else asks for the CPF and password.
+  if (successOk(found)) {
+    await storeAndGoOn(found);
+    return;
+  }
+  loginDialog(LINK_TEXT, PROGRAMME_NAME, (cpf, senha) => {
+    void linkAccount(cpf, senha);
+  });
+}
