@@ -3,6 +3,7 @@ import Swiper from "swiper";
 import { Autoplay, Pagination } from "swiper/modules";
 import "swiper/css";
 import "swiper/css/pagination";
+import { f7 } from "../shell/app";
 import { isScrolling, logoTopMargin, SECOND_PASS_MS, windowClasses } from "./layout";
 
 let slideshow: Swiper | undefined;
@@ -22,6 +23,14 @@ function startSlideshow(): void {
     },
   });
   el.classList.add("landing-started");
+  // No slides turning behind the other pages.
+  const app = f7();
+  app.on("pageAfterOut", (page: { name?: string }) => {
+    if (page.name === "index") slideshow?.autoplay.stop();
+  });
+  app.on("pageBeforeIn", (page: { name?: string }) => {
+    if (page.name === "index") slideshow?.autoplay.start();
+  });
 }
 
 /** The pictures of slides 2 to 4 wait until the landing page has loaded, to keep start-up light. */

@@ -205,7 +205,14 @@ test.describe("terms page", () => {
       await expect(terms.locator(`.clause[data-clause="${clause}"]`)).toHaveText(words);
     }
     await expect(terms.locator("input, button, .button")).toHaveCount(0);
+    // The slides stand still behind other pages and turn again on the way back.
+    const running = () =>
+      page
+        .locator(".landing-slideshow")
+        .evaluate((el) => (el as HTMLElement & { swiper: { autoplay: { running: boolean } } }).swiper.autoplay.running);
+    await expect.poll(running).toBe(false);
     await terms.locator(".navbar .back").click();
     await expect(page.locator('.page-current[data-name="index"]')).toBeVisible();
+    await expect.poll(running).toBe(true);
   });
 });
