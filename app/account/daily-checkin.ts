@@ -11,9 +11,12 @@ export const APP_ENTRY_PRODUCT = "000008";
 
 /**
  * `preloader: false` when the caller already shows a dialog: hiding a preloader closes whichever
- * dialog shows, so a queued preloader would close the caller's alert and then stay up.
+ * dialog shows, so a queued preloader would close the caller's alert and then stay up. For the same
+ * reason `openAfter` holds the offers page back until that dialog is closed.
  */
-export async function login_atribuipontos_checanivel(options: { preloader?: boolean } = {}): Promise<void> {
+export async function login_atribuipontos_checanivel(
+  options: { preloader?: boolean; openAfter?: Promise<void> } = {},
+): Promise<void> {
   const cpf = memberField("cpf");
   const cartao = memberField("cartao");
   // Its answer is not read; the server decides whether this login earns the bonus.
@@ -38,6 +41,11 @@ export async function login_atribuipontos_checanivel(options: { preloader?: bool
     session.set("pontos_nivel", values.pontos_nivel);
     if (values.pointsToExpire) session.setJSON("pointsToExpire", values.pointsToExpire);
     else session.remove("pointsToExpire");
+  }
+  // The offers page puts up its own preloader; it must not close (and queue behind) the caller's alert.
+  if (options.openAfter) {
+    await options.openAfter;
+    if (session.generation() !== generation) return;
   }
   reloadPage("ofertas");
   writeMenuName(memberRecord().nome);

@@ -40,9 +40,9 @@ async function mudar(nova: string, confirma: string): Promise<void> {
     alert(text(at(answer, "msg")), "Trocar Senha");
     return;
   }
-  alert(text(at(answer, "msg")), "Cadastro");
+  const closed = new Promise<void>((resolve) => alert(text(at(answer, "msg")), "Cadastro", resolve));
   if (!user && first) await storeMemberSession("user", first.token, first.data);
   await putPassword(confirma);
   // The alert stays up, so the check-in goes without a preloader of its own.
-  await login_atribuipontos_checanivel({ preloader: false });
+  await login_atribuipontos_checanivel({ preloader: false, openAfter: closed });
 }

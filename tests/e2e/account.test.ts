@@ -40,7 +40,11 @@ const store = (page: Page) =>
 
 async function openRegistration(page: Page, sandbox: Sandbox, storeEntries: Record<string, string> = {}) {
   await offersView(page);
-  await openApp(page, sandbox, { store: storeEntries });
+  await openApp(page, sandbox);
+  // Put in place once the landing page shows, as a session that reached it would have them.
+  await page.evaluate((items) => {
+    for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
+  }, storeEntries);
   await page.locator("#comecar-a-usar").click();
   await expect(current(page, "comecar")).toBeVisible();
 }
@@ -123,8 +127,12 @@ test("sign-up without a birth date: new password, check-in, offers page; user_fi
 
   await page.locator("#senha-trocar-confirm").fill("1234");
   await page.locator("#trocar-mudar").click();
+  await expect(shownDialog(page).locator(".dialog-text")).toHaveText("Senha alterada com sucesso!");
+  // The check-in's requests go out while the alert is read; the offers page opens once it is closed.
+  await expect.poll(async () => (await sandbox.requests("extrato_de_movimentacao_do_socio.php")).length).toBe(1);
   await closeDialog(page, "Cadastro");
   await expect(current(page, "ofertas")).toBeVisible();
+  await expect(page.locator(".dialog.modal-in")).toHaveCount(0);
   const set = (await sandbox.requests("perfil_usuario.php")).at(-1);
   expect(set?.fields).toEqual([
     ["cpf", "12345678909"],
@@ -222,4 +230,139 @@ test("login sends the CPF digits, runs the check-in and opens the offers page", 
   expect(s.pontos_nivel).toBe("120.5");
   expect(JSON.parse(s.pointsToExpire ?? "null")).toMatchObject({ UG5_PRODUT: "NEW", UG5_PONTOS: "120,50" });
   await expect(page.locator(".panel-left .menu-name")).toHaveText("Rui");
+});
+
+async function openLogin(page: Page, sandbox: Sandbox, storeEntries: Record<string, string> = {}) {
+  await offersView(page);
+  await openApp(page, sandbox, { store: storeEntries });
+  await page.locator("#comecar-a-usar").click();
+  await page.locator("#comecar-login").click();
+  await expect(current(page, "login")).toBeVisible();
+}
+
+test("a pending member's login goes to the SMS page only when a sign-up record is stored", async ({
+  page,
+  sandbox,
+}) => {
+  const pending = await sandbox.createMember({ status: "pending", whatsapp: "(41) 97777-6666" });
+  // Without a sign-up record on the phone: the one refusal text.
+  await openLogin(page, sandbox);
+  await type(page, "login-cpf", pending.cpf);
+  await type(page, "login-senha", "123456");
+  await page.locator("#login-entrar").click();
+  await expect(shownDialog(page).locator(".dialog-text")).toHaveText("CPF incorreto ou não cadastrado");
+  await closeDialog(page, "Login");
+  await expect(page.locator("#login-cpf")).not.toHaveValue("");
+  expect(await store(page)).toEqual({});
+
+  // The registration page emptied the store, so put the record back the way a sign-up leaves it.
+  const signUpRecord = { cpf: pending.cpf, data_nascimento: "", nome: "Ivo", whatsapp: "(41) 97777-6666" };
+  await page.evaluate((r) => localStorage.setItem("user_first", JSON.stringify(r)), signUpRecord);
+  await page.locator("#login-entrar").click();
+  await expect(current(page, "valida-sms")).toBeVisible();
+  await expect(page.locator("#sms-heading")).toHaveText("Confirme o código SMS enviado para(41) 97777-6666");
+  expect(await store(page)).not.toHaveProperty("user");
+});
+
+test("the password shows as discs until the eye is tapped, and again after a second tap", async ({ page, sandbox }) => {
+  await openLogin(page, sandbox);
+  const senha = page.locator("#login-senha");
+  await expect(senha).toHaveClass(/\bsecured\b/);
+  await type(page, "login-senha", "12a34567");
+  await expect(senha).toHaveValue("123456");
+  const security = () => senha.evaluate((el) => getComputedStyle(el).getPropertyValue("-webkit-text-security"));
+  expect(await security()).toBe("disc");
+  await page.locator("#login-eye").click();
+  await expect(senha).not.toHaveClass(/\bsecured\b/);
+  expect(await security()).toBe("none");
+  await page.locator("#login-eye").click();
+  await expect(senha).toHaveClass(/\bsecured\b/);
+  expect(await security()).toBe("disc");
+});
+
+test("registration is refilled from an unfinished sign-up and leaves the store empty", async ({ page, sandbox }) => {
+  const m = await sandbox.createMember({ nome: "Ana" });
+  const first = { cpf: "123.456.789-09", data_nascimento: "05/03/91", nome: "Carla", whatsapp: "(41) 98888-7777" };
+  await openRegistration(page, sandbox, {
+    user_first: JSON.stringify(first),
+    user: JSON.stringify({ token: m.token, data: m.data }),
+    ofertas: "[]",
+    pontos: "1.000",
+  });
+  await expect(page.locator("#cpf-login")).toHaveValue(first.cpf);
+  await expect(page.locator("#nome-login")).toHaveValue(first.nome);
+  await expect(page.locator("#senha-login")).toHaveValue(first.data_nascimento);
+  await expect(page.locator("#wpp-login")).toHaveValue(first.whatsapp);
+  expect(await store(page)).toEqual({});
+
+  // The checks on leaving each field.
+  await page.locator("#cpf-login").fill("");
+  await type(page, "cpf-login", "12345678900");
+  await page.locator("#nome-login").click();
+  await expect(shownDialog(page).locator(".dialog-text")).toHaveText("CPF inválido!");
+  await closeDialog(page, "Cadastro");
+  await expect(page.locator("#cpf-login")).toHaveValue("");
+  await page.locator("#wpp-login").fill("");
+  await type(page, "wpp-login", "01988887777");
+  await page.locator("#nome-login").click();
+  await expect(shownDialog(page).locator(".dialog-text")).toHaveText("Celular inválido!");
+  await closeDialog(page, "Cadastro");
+  await expect(page.locator("#wpp-login")).toHaveValue("");
+  await page.locator("#comecar-proximo").click();
+  await expect(shownDialog(page).locator(".dialog-text")).toHaveText("Preencha todos os campos!");
+  await closeDialog(page, "Cadastro");
+  expect(await sandbox.requests("perfil_usuario.php")).toHaveLength(0);
+
+  // A refusal shows the server's message as the title.
+  await type(page, "cpf-login", m.cpf);
+  await type(page, "wpp-login", "41933334444");
+  await page.locator("#comecar-proximo").click();
+  await closeDialog(page, "CPF já cadastrado. Faça o login.");
+  expect(await store(page)).toEqual({});
+  const [sent] = await sandbox.requests("perfil_usuario.php");
+  expect(fieldsOf(sent!)).toMatchObject({
+    cpf: m.cpf.replace(/^(\d{3})(\d{3})(\d{3})(\d{2})$/, "$1.$2.$3-$4"),
+    whatsapp: "(41) 93333-4444",
+    opcao: "1",
+  });
+});
+
+test("logout from the menu reaches the login page and going back does not reach a member page", async ({
+  page,
+  sandbox,
+}) => {
+  const m = await sandbox.createMember({ nome: "Rita" });
+  await offersView(page);
+  await openApp(page, sandbox, { member: m });
+  await expect(current(page, "ofertas")).toBeVisible();
+  await page.locator(".page-current .menu-button").click();
+  await page.locator(".panel-left .menu-entry", { hasText: "Sair" }).click();
+  await shownDialog(page).locator(".dialog-button", { hasText: "Sim, desejo sair" }).click();
+  await expect(current(page, "login")).toBeVisible();
+  expect(await store(page)).toEqual({});
+  await page.goBack();
+  await page.waitForTimeout(300);
+  await expect(page.locator('.page[data-name="ofertas"]')).toHaveCount(0);
+  await expect(page.locator(".page-current .menu-button")).toHaveCount(0);
+});
+
+test("reset sends the CPF as eleven digits and returns to the login page", async ({ page, sandbox }) => {
+  const m = await sandbox.createMember({ data_nascimento: "07/11/85" });
+  await openLogin(page, sandbox);
+  await page.locator("#login-esqueci").click();
+  await expect(current(page, "esqueci")).toBeVisible();
+  await type(page, "cpf-change-password", m.cpf);
+  await page.locator("#esqueci-concluir").click();
+  await closeDialog(page, "Cadastro");
+  await expect(current(page, "login")).toBeVisible();
+  const [reset] = await sandbox.requests("perfil_usuario.php");
+  expect(reset?.fields).toEqual([
+    ["cpf", m.cpf],
+    ["opcao", "6"],
+  ]);
+  // The new password is the day and month of birth.
+  await type(page, "login-cpf", m.cpf);
+  await type(page, "login-senha", "0711");
+  await page.locator("#login-entrar").click();
+  await expect(current(page, "ofertas")).toBeVisible();
 });
