@@ -19,9 +19,9 @@ interface Picture {
   scale: number;
 }
 
-// Logos and badges are drawn at twice their shown width in the SVG itself; stamps and the
-// result ground are shown at a fixed CSS size, so they get scale 2. The scratch cover stays
-// at 1x: the canvas tiles it pixel for pixel over its 300 x 150 surface.
+// Logos and badges are drawn at twice their shown width in the SVG itself; the stamps are
+// shown at a fixed CSS size, so they get scale 2. The scratch cover stays at 1x (the canvas
+// tiles it pixel for pixel), and so does the soft result ground, which is 2.5x the bytes at 2x.
 const pictures: Picture[] = [
   { out: "slider/fundo1.jpg", src: "slide-road.svg", width: 640, height: 1136, scale: 1 },
   { out: "slider/fundo2.jpg", src: "slide-station.svg", width: 640, height: 1136, scale: 1 },
@@ -36,7 +36,7 @@ const pictures: Picture[] = [
   { out: "fundo-gradient.png", src: "texture.svg", width: 400, height: 230, scale: 1 },
   { out: "fundo-gradientw.png", src: "texture-white.svg", width: 400, height: 230, scale: 1 },
   { out: "raspadinha.png", src: "scratch-cover.svg", width: 300, height: 150, scale: 1 },
-  { out: "raspadinha_resultado.png", src: "scratch-result.svg", width: 300, height: 150, scale: 2 },
+  { out: "raspadinha_resultado.png", src: "scratch-result.svg", width: 300, height: 150, scale: 1 },
   { out: "cartela-on.png", src: "stamp-on.svg", width: 56, height: 56, scale: 2 },
   { out: "cartela-off.png", src: "stamp-off.svg", width: 56, height: 56, scale: 2 },
 ];
