@@ -214,6 +214,8 @@ export function periodCalendar(
     header: true,
     headerPlaceholder: "Selecione um intervalo",
     toolbarCloseText: "Fechar",
+    footer: true,
+    firstDay: 0,
     closeOnSelect: true,
     inputReadOnly: true,
     monthNames: [
