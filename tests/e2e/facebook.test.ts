@@ -78,7 +78,7 @@ test("a known Facebook user lands on the offers page, named in the menu, without
   const exchange = page.waitForRequest((r) => r.url().includes("/parceiros/api/fb-callback.php"));
   await throughDialog(page, MARIA.id, "Continuar");
   await expect(current(page, "ofertas")).toBeVisible();
-  await expect(page.locator(".panel-left .menu-name")).toHaveText("Maria");
+  await expect(page.locator("#username-menu")).toHaveText("Maria");
 
   const s = await store(page);
   const token = s.fbAccessToken;
@@ -112,7 +112,7 @@ test("an unknown Facebook user links with the CPF as typed and the password, the
   await dialog.getByText("OK", { exact: true }).click();
 
   await expect(current(page, "ofertas")).toBeVisible();
-  await expect(page.locator(".panel-left .menu-name")).toHaveText("Rui");
+  await expect(page.locator("#username-menu")).toHaveText("Rui");
   const calls = await lookups(sandbox);
   expect(calls.map((r) => r.fields[0][0])).toEqual(["token_facebook", "cpf"]);
   expect(calls[1].fields).toEqual([
