@@ -315,14 +315,15 @@ test("registration is refilled from an unfinished sign-up and leaves the store e
 
   // A refusal shows the server's message as the title.
   await type(page, "cpf-login", m.cpf);
-  await type(page, "wpp-login", "41933334444");
+  // Four digits before the hyphen: the optional digit of the mask stays out.
+  await type(page, "wpp-login", "4133334444");
   await page.locator("#comecar-proximo").click();
   await closeDialog(page, "CPF já cadastrado. Faça o login.");
   expect(await store(page)).toEqual({});
   const [sent] = await sandbox.requests("perfil_usuario.php");
   expect(fieldsOf(sent!)).toMatchObject({
     cpf: m.cpf.replace(/^(\d{3})(\d{3})(\d{3})(\d{2})$/, "$1.$2.$3-$4"),
-    whatsapp: "(41) 93333-4444",
+    whatsapp: "(41) 3333-4444",
     opcao: "1",
   });
 });
