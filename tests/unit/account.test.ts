@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { checkinValues } from "../../app/account/checkin";
 import { cpfValid, mobileValid } from "../../app/account/signup-checks";
 import { fieldCount, readMovements, reshapeCredit } from "../../app/shell/movements";
@@ -120,5 +120,59 @@ describe("movements answer", () => {
     expect(reshaped).not.toHaveProperty("UG5_DATA");
     expect(reshaped).not.toHaveProperty("UG5_PONTOS");
     expect(record).toHaveProperty("UG5_DATA");
+  });
+});
+
+describe("daily check-in flow", () => {
+  it("opens the offers page after an error answer without writing the check-in values", async () => {
+    vi.resetModules();
+    const opened: string[] = [];
+    vi.doMock("../../app/shell/nav", () => ({ reloadPage: (file: string) => opened.push(file) }));
+    vi.doMock("../../app/shell/header", () => ({ writeMenuName: () => {} }));
+    vi.doMock("../../app/shell/dialogs", () => ({ alert: () => {}, showPreloader: () => {}, hidePreloader: () => {} }));
+    const { session, storeMemberSession } = await import("../../app/shell/session");
+    const { login_atribuipontos_checanivel } = await import("../../app/account/daily-checkin");
+    const sent: string[] = [];
+    const answers: Record<string, unknown> = {
+      "geracao_de_pontuacao.php": { success: true },
+      "extrato_de_movimentacao_do_socio.php": {
+        error: true,
+        DADOS: { UG5: { ITEM: credit("01/06/2025", "01/06/2026", "5", "x") } },
+      },
+    };
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async (url: string) => {
+        const endpoint = url.split("/").pop() ?? "";
+        sent.push(endpoint);
+        return new Response(JSON.stringify(answers[endpoint]));
+      }),
+    );
+    try {
+      await storeMemberSession("user", "tok", { cpf: "12345678909", cartao: "6037", nome: "Ana" });
+      session.set("pontos_nivel", "99");
+      await login_atribuipontos_checanivel();
+      expect(sent).toEqual(["geracao_de_pontuacao.php", "extrato_de_movimentacao_do_socio.php"]);
+      expect(opened).toEqual(["ofertas"]);
+      expect(session.get("pontos_nivel")).toBe("99");
+      expect(session.has("pointsToExpire")).toBe(false);
+
+      // A good answer whose credits all lie outside the window: 0 and the key removed.
+      answers["extrato_de_movimentacao_do_socio.php"] = {
+        error: false,
+        DADOS: { UG5: { ITEM: [credit("01/01/2001", "01/01/2002", "5", "x")] } },
+      };
+      session.set("pointsToExpire", "{}");
+      await login_atribuipontos_checanivel();
+      expect(opened).toEqual(["ofertas", "ofertas"]);
+      expect(session.get("pontos_nivel")).toBe("0");
+      expect(session.has("pointsToExpire")).toBe(false);
+    } finally {
+      session.clear();
+      vi.unstubAllGlobals();
+      vi.doUnmock("../../app/shell/nav");
+      vi.doUnmock("../../app/shell/header");
+      vi.doUnmock("../../app/shell/dialogs");
+    }
   });
 });
