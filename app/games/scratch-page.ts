@@ -140,13 +140,24 @@ function pointerOf(event: MouseEvent | TouchEvent, surface: HTMLElement): Point 
   return { x: px - origin.x, y: py - origin.y };
 }
 
+let brushPicture: HTMLImageElement | undefined;
+
+/** Decoded once, when the page module loads, so the first strokes of a card already stamp. */
+function brushImage(): HTMLImageElement {
+  if (!brushPicture) {
+    brushPicture = new Image();
+    brushPicture.src = BRUSH_DATA_URL;
+  }
+  return brushPicture;
+}
+brushImage();
+
 /** Tiles the cover over the surface, binds the strokes and, once the cover is drawn, shows the result. */
 function prepareSurface(page: PageContext, surface: HTMLCanvasElement): void {
   // Read back after every move: keep the surface in memory the CPU can read cheaply.
   const ctx = surface.getContext("2d", { willReadFrequently: true });
   if (!ctx) return;
-  const brush = new Image();
-  brush.src = BRUSH_DATA_URL;
+  const brush = brushImage();
 
   let drawing = false;
   let last: Point = { x: 0, y: 0 };
