@@ -33,7 +33,6 @@ export const MSG = {
   codeExpired: "Código expirado ou bloqueado. Peça um novo código.",
   validated: "Cadastro validado com sucesso!",
   resent: "Enviamos um novo código por SMS para o seu celular.",
-  resendWait: "Aguarde um minuto antes de pedir um novo código.",
   loginWrong: "CPF ou senha inválidos.",
   loginPending: "Cadastro aguardando a validação do código SMS.",
   loginLocked: "Muitas tentativas sem sucesso. Este CPF está bloqueado por 15 minutos.",
@@ -56,7 +55,6 @@ export const LOCK_FAILURES = 5;
 export const LOCK_MS = 15 * 60000;
 const CODE_TTL_MS = 30 * 60000;
 const CODE_MAX_ATTEMPTS = 5;
-const RESEND_GAP_MS = 60000;
 
 // Same pattern the app checks on the phone: optional country part, optional area code, 4 or 5 + 4 digits.
 const PHONE = /^(?:(?:\+|00)?55 ?)?(?:\(?[1-9]\d\)? ?)?[1-9]\d{3,4}-?\d{4}$/;
@@ -224,10 +222,6 @@ function checkCode(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) 
 function resendCode(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
   const member = pendingMember(req, reply, ctx);
   if (!member) return reply;
-  const last = openCode(ctx.db, member.id);
-  if (last && ctx.now().getTime() - Date.parse(last.created_at) < RESEND_GAP_MS) {
-    return refuse(reply, MSG.resendWait);
-  }
   sendCode(ctx.db, ctx, member);
   return sendJson(reply, successStyle(true, MSG.resent));
 }

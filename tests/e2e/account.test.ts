@@ -171,7 +171,6 @@ test("resend mode sends an empty code and comes back to validate mode", async ({
   await expect(page.locator("#sms-heading")).toHaveText(
     "Confirma o reenvio do SMS com seu código para o número(41) 98888-7777?",
   );
-  await sandbox.sql("UPDATE sms_codes SET created_at = '2000-01-01T00:00:00.000Z'");
   await page.locator("#sms-enviar").click();
   await closeDialog(page, "Cadastro");
   const resend = (await sandbox.requests("perfil_usuario.php")).at(-1);

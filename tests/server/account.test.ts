@@ -139,7 +139,6 @@ describe("sign-up", () => {
 
   it("resends a new code that replaces the old one", async () => {
     const phone = PENDING_MEMBER.whatsapp.replace(/\D/g, "");
-    clock += 120000;
     const resent = await perfil([
       ["cpf", PENDING_MEMBER.cpf],
       ["cod_verificacao", ""],
