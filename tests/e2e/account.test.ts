@@ -341,7 +341,7 @@ test("logout from the menu reaches the login page and going back does not reach 
   await expect(current(page, "login")).toBeVisible();
   expect(await store(page)).toEqual({});
   await page.goBack();
-  await page.waitForTimeout(300);
+  await expect(page.locator(".view-main .page-current")).toHaveAttribute("data-name", /^(login|index)$/);
   await expect(page.locator('.page[data-name="ofertas"]')).toHaveCount(0);
   await expect(page.locator(".page-current .menu-button")).toHaveCount(0);
 });
