@@ -215,6 +215,14 @@ function checkCode(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) 
       now.toISOString(),
       member.id,
     );
+    // A sign-up kept without a password (the seeded one) gets the birth date's, as the app now holds it.
+    const birth = member.data_nascimento ?? "";
+    if (!member.password_hash && validBirth(birth)) {
+      db.prepare("UPDATE members SET password_hash = ? WHERE id = ?").run(
+        hashPassword(birthPassword(birth)),
+        member.id,
+      );
+    }
   })();
   return sendJson(reply, successStyle(true, MSG.validated, memberRecord(db, member.id)));
 }

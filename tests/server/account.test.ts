@@ -158,6 +158,9 @@ describe("sign-up", () => {
       ["opcao", "10"],
     ]);
     expect(fresh.success || code === PENDING_MEMBER.smsCode).toBe(true);
+    // The seeded sign-up had no password: the birth date's digits are now its password.
+    const birth = findByCpf(app.sandbox.db, PENDING_MEMBER.cpf)!.data_nascimento!;
+    expect((await login(PENDING_MEMBER.cpf, birth.replace(/\D/g, ""))).success).toBe(true);
     const page = await app.inject({ method: "GET", url: "/sandbox/sms" });
     expect(page.body).toContain(code);
   });
