@@ -7,7 +7,7 @@ import { isObject, successOk, text } from "../shell/loyalty";
 import { reloadPage } from "../shell/nav";
 import { byId, checkTab, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
-import { heldPassword, memberField } from "../shell/session";
+import { heldPassword, memberField, session } from "../shell/session";
 import { BRUSH_DATA_URL } from "./brush";
 import { confirmModal } from "./confirm-page";
 import {
@@ -217,6 +217,8 @@ function prepareSurface(page: PageContext, surface: HTMLCanvasElement): void {
 }
 
 async function report(page: PageContext): Promise<void> {
+  // The pause outlives the page; after a logout there is nobody to report for.
+  if (!session.has("user")) return;
   const ganhou = inputValue(page, "raspadinha-ganhou") === "true" ? "true" : "false";
   const code = inputValue(page, "raspadinha-id");
   const senha = await heldPassword();
