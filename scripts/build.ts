@@ -35,6 +35,7 @@ await build({
     emptyOutDir: true,
     target: "es2020",
     assetsInlineLimit: 0,
+    modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 2000,
     rollupOptions: {
       input: {

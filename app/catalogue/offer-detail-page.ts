@@ -107,8 +107,9 @@ export function init(page: PageContext): void {
   });
 
   print_name();
-  consulta_pontos();
+  const goOn = consulta_pontos();
   hidePreloader();
+  if (!goOn) return;
 
   const els: Partial<DetailEls> = {
     title: byId(page, "titulo-oferta") ?? undefined,

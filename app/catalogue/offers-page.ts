@@ -207,7 +207,7 @@ export function init(page: PageContext): void {
   const token = memberToken();
   checkTab(page);
   print_name();
-  consulta_pontos();
+  if (!consulta_pontos()) return;
 
   const list = byId(page, "lista-ofertas");
   const city = byId<HTMLSelectElement>(page, "cidade");

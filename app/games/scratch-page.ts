@@ -56,7 +56,7 @@ function reloadAfter(balanceChanged: boolean): void {
 export function init(page: PageContext): void {
   checkTab(page);
   print_name();
-  consulta_pontos();
+  if (!consulta_pontos()) return;
   void load(page);
   bindBuy(page);
   bindRedeem(page, () => inputValue(page, "raspadinha-id"));

@@ -2,15 +2,18 @@
 import "framework7/components/calendar/css";
 import "framework7/components/range/css";
 import "../../www/styles/history.css";
+import { f7 } from "../shell/app";
 import { consulta_pontos, print_name } from "../shell/header";
 import { checkTab, type PageContext } from "../shell/page";
 import { initStatement, loadModules } from "./statement-page";
 import { initVouchers } from "./vouchers-page";
 
 export async function init(page: PageContext): Promise<void> {
+  // The details popover belongs to the shell: one left open must not outlive the page it described.
+  f7().popover.close("#popover-extract", false);
   checkTab(page);
   print_name();
-  consulta_pontos();
+  if (!consulta_pontos()) return;
   await loadModules();
   // Both requests go out together; their answers are handled as they come.
   await Promise.all([initStatement(page), initVouchers(page)]);

@@ -7,7 +7,7 @@ import { memberField, memberRecord, session } from "../shell/session";
 import { cardName, cardTier } from "./card";
 
 export function init(page: PageContext): void {
-  consulta_pontos();
+  if (!consulta_pontos()) return;
   const name = byId(page, "cartao-nome");
   if (name) name.textContent = cardName(memberRecord().nome);
   const cartao = memberField("cartao");

@@ -82,8 +82,7 @@ export function update_inputs_meus_dados(page: PageContext, photoReady: boolean)
       .catch(() => undefined);
   };
   const button = byId(page, "selecionar-imagem");
-  // touchend for the phone (its default is cancelled so no click follows), click for a mouse.
-  button?.addEventListener("touchend", open);
+  // The click that ends a tap: the web view only lets a file chooser open from it.
   button?.addEventListener("click", open);
   return cropper;
 }
@@ -163,7 +162,7 @@ export function init(page: PageContext): void {
   fillChoices(page);
   activateMasks(page);
   const cropper = update_inputs_meus_dados(page, false);
-  consulta_pontos();
+  if (!consulta_pontos()) return;
   bindCepLookup(page);
   bindSave(page, cropper);
   startPreferences(page);

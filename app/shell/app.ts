@@ -15,8 +15,6 @@ import { bindMainView, reloadPage } from "./nav";
 import type { PageContext, PageInit } from "./page";
 import { session } from "./session";
 
-Framework7.use([Dialog, Panel, Popover, Popup, Preloader, Tabs]);
-
 type F7 = InstanceType<typeof Framework7>;
 let instance: F7 | undefined;
 
@@ -100,6 +98,11 @@ function pageContext(page: { el: HTMLElement; name: string; route: PageContext["
   return { el: page.el, name: page.name, query, url: page.route?.url ?? "", route: page.route };
 }
 
+function afterLanding(now: boolean): Promise<void> {
+  if (now || document.readyState === "complete") return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
+}
+
 export const App = {
   init(pages: PageRegistry): void {
     if (instance) return;
@@ -150,12 +153,16 @@ export const App = {
 
     app.on("pageMounted", (page: { el: HTMLElement }) => expandHeader(page.el));
 
+    // The shell's dialogs, menu and overlays are not needed by the landing page: they load once it is
+    // up (at once when a session goes straight to the offers page); page handlers wait for them.
+    const components = afterLanding(session.has("user")).then(() => import("./components").then((m) => m.install(app)));
+
     // 5. One init handler per page name, loaded when the page first opens.
     app.on("pageInit", (page: { el: HTMLElement; name: string; route: PageContext["route"] }) => {
       const loader = pages[page.name];
       if (!loader) return;
       const context = pageContext(page);
-      void loader().then((init) => init(context));
+      void Promise.all([loader(), components]).then(([init]) => init(context));
     });
 
     // 6. Start route.

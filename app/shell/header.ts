@@ -76,14 +76,15 @@ function writeRefreshTime(): void {
   }
 }
 
-export function consulta_pontos(): void {
+/** Returns false when the seven-day limit ended the session: the page must then send nothing more. */
+export function consulta_pontos(): boolean {
   const now = Date.now();
   const started = session.get("timer7time");
   if (started === null) {
     session.set("timer7time", timestampText(new Date(now)));
   } else if (now - timestampMs(started) >= SEVEN_DAYS_MS) {
     logout();
-    return;
+    return false;
   }
   const last = session.get("timerUpdate");
   if (last === null || now - timestampMs(last) >= TEN_MINUTES_MS) {
@@ -95,6 +96,7 @@ export function consulta_pontos(): void {
   }
   applyTier(session.get("socio"));
   writeBalance(session.get("pontos"));
+  return true;
 }
 
 export function fazUpdate(): void {

@@ -19,6 +19,19 @@ async function contactPage(page: Page) {
   await expect(page.locator('.page-current[data-name="faleconosco"]')).toBeVisible();
 }
 
+/**
+ * Starts on the landing page, puts the session in place, then opens the contact page: its header is then
+ * the only one at work (a session stored at start would open the offers page first).
+ */
+async function startOnContactPage(page: Page, sandbox: Sandbox, m: TestMember, store: Record<string, string> = {}) {
+  await openApp(page, sandbox);
+  const entries = { ...store, user: JSON.stringify({ token: m.token, data: { ...m.data, senha: m.password } }) };
+  await page.evaluate((items) => {
+    for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
+  }, entries);
+  await contactPage(page);
+}
+
 /** Store entries of a session whose balance was refreshed at `refreshed`. */
 function refreshedAt(refreshed: Date, extra: Record<string, string> = {}): Record<string, string> {
   return {
@@ -43,8 +56,7 @@ test.describe("tier colouring of the header", () => {
   ] as const) {
     test(`"${socio}" gives ${expected ?? "the plain colours"}`, async ({ page, sandbox }) => {
       await page.clock.install({ time: T0 });
-      await openApp(page, sandbox, { member: await member(sandbox), store: refreshedAt(T0, { socio }) });
-      await contactPage(page);
+      await startOnContactPage(page, sandbox, await member(sandbox), refreshedAt(T0, { socio }));
       const navbar = page.locator(".page-current .navbar");
       for (const cls of ["rednav", "blacknav"]) {
         if (cls === expected) await expect(navbar).toHaveClass(new RegExp(`\\b${cls}\\b`));
@@ -58,8 +70,7 @@ test.describe("tier colouring of the header", () => {
 test("the balance is refreshed again only once ten minutes have passed", async ({ page, sandbox }) => {
   const m = await member(sandbox);
   await page.clock.install({ time: T0 });
-  await openApp(page, sandbox, { member: m, store: refreshedAt(T0) });
-  await contactPage(page);
+  await startOnContactPage(page, sandbox, m, refreshedAt(T0));
   await page.clock.setSystemTime(T0.getTime() + 599000);
   await contactPage(page);
   expect(await sandbox.requests("consulta_pontos.php")).toHaveLength(0);
@@ -77,14 +88,31 @@ test("the balance is refreshed again only once ten minutes have passed", async (
   expect(await page.evaluate(() => localStorage.getItem("user"))).not.toContain(m.password);
 });
 
-test("the seven-day limit ends the session without a balance query", async ({ page, sandbox }) => {
+test("a stored session past its seven days shows the offers page, then the login page", async ({ page, sandbox }) => {
   await page.clock.install({ time: T0 });
   const started = new Date(T0.getTime() - 604800000);
   await openApp(page, sandbox, {
     member: await member(sandbox),
     store: refreshedAt(new Date(T0.getTime() - 3600000), { timer7time: started.toString(), ofertas: "[]" }),
   });
-  await menu(page, "Fale Conosco");
+  await expect(page.locator('.page-current[data-name="login"]')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(0);
+  expect(await sandbox.requests("consulta_pontos.php")).toHaveLength(0);
+  // Going back does not return to the member page.
+  await page.goBack().catch(() => {});
+  await expect(page.locator('.page-current[data-name="login"]')).toBeVisible();
+});
+
+test("the seven-day limit on the contact page ends the session without a balance query", async ({ page, sandbox }) => {
+  await page.clock.install({ time: T0 });
+  const started = new Date(T0.getTime() - 604800000);
+  await startOnContactPage(
+    page,
+    sandbox,
+    await member(sandbox),
+    refreshedAt(T0, { timer7time: started.toString() }),
+  ).catch(() => {});
+  await expect(page.locator('.page-current[data-name="login"]')).toBeVisible();
   await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(0);
   expect(await sandbox.requests("consulta_pontos.php")).toHaveLength(0);
 });
@@ -92,18 +120,13 @@ test("the seven-day limit ends the session without a balance query", async ({ pa
 test("one second before the seven days the session goes on", async ({ page, sandbox }) => {
   await page.clock.install({ time: T0 });
   const started = new Date(T0.getTime() - 604799000);
-  await openApp(page, sandbox, {
-    member: await member(sandbox),
-    store: refreshedAt(T0, { timer7time: started.toString() }),
-  });
-  await contactPage(page);
+  await startOnContactPage(page, sandbox, await member(sandbox), refreshedAt(T0, { timer7time: started.toString() }));
   expect(await page.evaluate(() => localStorage.getItem("timer7time"))).toBe(started.toString());
 });
 
 test("a refused balance query shows the Conta alert and stores nothing", async ({ page, sandbox }) => {
   const m = await member(sandbox);
-  await openApp(page, sandbox, { member: { ...m, password: "000000" } });
-  await contactPage(page);
+  await startOnContactPage(page, sandbox, { ...m, password: "000000" });
   const dialog = shownDialog(page);
   await expect(dialog.locator(".dialog-title")).toHaveText("Conta");
   await expect(dialog.locator(".dialog-text")).not.toBeEmpty();
@@ -117,8 +140,7 @@ test.describe("a transport failure hides the preloader and alerts", () => {
     test(kind, async ({ page, sandbox }) => {
       await page.clock.install({ time: T0 });
       await sandbox.fault("consulta_pontos.php", kind);
-      await openApp(page, sandbox, { member: await member(sandbox) });
-      await contactPage(page);
+      await startOnContactPage(page, sandbox, await member(sandbox));
       if (kind === "hang") {
         await expect(shownDialog(page).locator(".dialog-title")).toHaveText("Sincronizando Pontos...");
         await expect.poll(async () => (await sandbox.requests("consulta_pontos.php")).length).toBe(1);
@@ -138,8 +160,7 @@ test.describe("a transport failure hides the preloader and alerts", () => {
 
 test("a dialog opened while the preloader shows waits for it", async ({ page, sandbox }) => {
   await sandbox.fault("consulta_pontos.php", "hang");
-  await openApp(page, sandbox, { member: await member(sandbox) });
-  await contactPage(page);
+  await startOnContactPage(page, sandbox, await member(sandbox));
   await expect(shownDialog(page).locator(".dialog-title")).toHaveText("Sincronizando Pontos...");
   // The backdrop keeps taps away, so the entry is tapped from code.
   await page.locator(".panel-left .menu-entry", { hasText: "Sair" }).evaluate((el: HTMLElement) => el.click());
@@ -152,8 +173,7 @@ test("a dialog opened while the preloader shows waits for it", async ({ page, sa
 });
 
 test('"Sair" then "Cancelar" keeps the session, closes the menu and marks "Sair"', async ({ page, sandbox }) => {
-  await openApp(page, sandbox, { member: await member(sandbox), store: refreshedAt(new Date()) });
-  await contactPage(page);
+  await startOnContactPage(page, sandbox, await member(sandbox), refreshedAt(new Date()));
   const before = await page.evaluate(() => JSON.stringify(localStorage));
   await page.locator(".page-current .menu-button").click();
   await expect(page.locator(".panel-left")).toHaveClass(/panel-in/);
@@ -169,6 +189,7 @@ test('"Sair" then "Cancelar" keeps the session, closes the menu and marks "Sair"
 
 test("menu entries carry the active mark alone and open their tab", async ({ page, sandbox }) => {
   await openApp(page, sandbox, { member: await member(sandbox), store: refreshedAt(new Date()) });
+  await expect(page.locator('.page-current[data-name="ofertas"]')).toBeVisible();
   await expect(page.locator(".panel-left .menu-entry.active")).toHaveText(["Ofertas"]);
   await contactPage(page);
   await expect(page.locator(".panel-left .menu-entry.active")).toHaveText(["Fale Conosco"]);
