@@ -4,25 +4,27 @@ export type PhotoPicker = () => Promise<string | null>;
 
 export function fileInputPicker(input: HTMLInputElement): PhotoPicker {
   let last: string | null = null;
+  let pending: ((address: string | null) => void) | null = null;
+  const settle = (address: string | null) => {
+    const resolve = pending;
+    pending = null;
+    resolve?.(address);
+  };
+  input.addEventListener("change", () => {
+    const file = input.files?.[0];
+    input.value = "";
+    if (!file?.type.startsWith("image/")) return settle(null);
+    // The previous address is only freed once a new picture replaces it.
+    if (last) URL.revokeObjectURL(last);
+    last = URL.createObjectURL(file);
+    settle(last);
+  });
+  input.addEventListener("cancel", () => settle(null));
   return () =>
     new Promise((resolve) => {
-      const done = (address: string | null) => {
-        input.removeEventListener("change", onChange);
-        input.removeEventListener("cancel", onCancel);
-        resolve(address);
-      };
-      const onChange = () => {
-        const file = input.files?.[0];
-        input.value = "";
-        if (!file?.type.startsWith("image/")) return done(null);
-        // The previous address is only freed once a new picture replaces it.
-        if (last) URL.revokeObjectURL(last);
-        last = URL.createObjectURL(file);
-        done(last);
-      };
-      const onCancel = () => done(null);
-      input.addEventListener("change", onChange);
-      input.addEventListener("cancel", onCancel);
+      // A browser may never report a cancelled choice: a new one replaces it.
+      settle(null);
+      pending = resolve;
       input.click();
     });
 }
