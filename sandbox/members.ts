@@ -1,4 +1,4 @@
-import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
 import type Database from "better-sqlite3";
 
 // scrypt cost; kept in the stored hash so it can change without breaking old hashes.
@@ -150,4 +150,43 @@ export function nextCardNumber(db: Database.Database): string {
   const base = 6037000000000000;
   const next = row.m && row.m >= base ? row.m + 1 : base + 1001;
   return String(next);
+}
+
+// A member who signs in without typing a password (through Facebook) gets an app key instead: a random
+// credential the app holds in place of the password. Only its hash is kept, and it never opens a CPF login.
+function ensureAppKeys(db: Database.Database): void {
+  db.exec(
+    "CREATE TABLE IF NOT EXISTS member_app_keys (id INTEGER PRIMARY KEY, member_id INTEGER NOT NULL, key_hash TEXT NOT NULL, created_at TEXT NOT NULL)",
+  );
+}
+
+function keyHash(key: string): Buffer {
+  return createHash("sha256").update(key).digest();
+}
+
+export function issueAppKey(db: Database.Database, memberId: number, now: Date = new Date()): string {
+  ensureAppKeys(db);
+  const key = `k${randomBytes(18).toString("base64url")}`;
+  db.prepare("INSERT INTO member_app_keys (member_id, key_hash, created_at) VALUES (?, ?, ?)").run(
+    memberId,
+    keyHash(key).toString("hex"),
+    now.toISOString(),
+  );
+  return key;
+}
+
+/** The member's password, or an app key issued to this member. */
+export function verifyMemberSecret(
+  db: Database.Database,
+  member: { id: number; password_hash?: string | null },
+  secret: string | undefined | null,
+): boolean {
+  if (verifyPassword(secret, member.password_hash)) return true;
+  if (typeof secret !== "string" || !secret.startsWith("k") || secret.length > 64) return false;
+  ensureAppKeys(db);
+  const wanted = keyHash(secret);
+  const rows = db.prepare("SELECT key_hash FROM member_app_keys WHERE member_id = ?").all(member.id) as Array<{
+    key_hash: string;
+  }>;
+  return rows.some((r) => timingSafeEqual(Buffer.from(r.key_hash, "hex"), wanted));
 }

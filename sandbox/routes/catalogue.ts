@@ -3,7 +3,7 @@ import type Database from "better-sqlite3";
 import type { FastifyPluginAsync } from "fastify";
 import { dadosStyle, field, refusalFor, sendJson, successStyle } from "../http.js";
 import { brDate, commaDecimal, debitPoints, InsufficientPoints, isoDay, isoTime, memberBalance } from "../ledger.js";
-import { findByCpf, findByCpfCard, verifyPassword } from "../members.js";
+import { findByCpf, findByCpfCard, verifyMemberSecret } from "../members.js";
 import type { RouteContext } from "./index.js";
 
 const REDEEM = "resgate_de_produto.php";
@@ -224,7 +224,7 @@ const routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
     const product = field(req, "produtos[codigo]");
     if (!pos || !cpf || !cartao || !senha || !partnerDoc || !product) return refuse(MSG_REDEEM_MISSING);
     const member = findByCpfCard(ctx.db, cpf, cartao);
-    if (!member || !verifyPassword(senha, member.password_hash)) return refuse(MSG_REDEEM_WRONG);
+    if (!member || !verifyMemberSecret(ctx.db, member, senha)) return refuse(MSG_REDEEM_WRONG);
     if (member.status !== "active") return refuse(MSG_REDEEM_PENDING);
     const quantity = parseQuantity(field(req, "produtos[quantidade]"));
     if (quantity === undefined) return refuse(MSG_REDEEM_QUANTITY);

@@ -8,7 +8,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { addSeedStep } from "../db.js";
 import { facebookDirectoryOf } from "../facebook/dialog.js";
 import { field, sendJson, successStyle } from "../http.js";
-import { findByCpf, type MemberRow, memberRecord, newToken, verifyPassword } from "../members.js";
+import { findByCpf, issueAppKey, type MemberRow, memberRecord, newToken, verifyPassword } from "../members.js";
 import { addPerfilOperation, LOCK_FAILURES, LOCK_MS } from "./account.js";
 import type { RouteContext } from "./index.js";
 
@@ -46,9 +46,12 @@ addSeedStep((db) => pendingOf(db).clear());
 
 const refuse = (reply: FastifyReply, msg: string) => sendJson(reply, successStyle(false, msg));
 
-function found(reply: FastifyReply, db: Database.Database, member: MemberRow, msg: string) {
+function found(reply: FastifyReply, db: Database.Database, member: MemberRow, msg: string, withKey = false) {
   if (!member.token) db.prepare("UPDATE members SET token = ? WHERE id = ?").run(newToken(), member.id);
-  return sendJson(reply, successStyle(true, msg, memberRecord(db, member.id)));
+  const record = memberRecord(db, member.id);
+  // Signed in without a password: the app holds an app key in its place (the password is never sent).
+  const data = withKey && record ? { ...record, senha: issueAppKey(db, member.id) } : record;
+  return sendJson(reply, successStyle(true, msg, data));
 }
 
 function caller(req: FastifyRequest): string {
@@ -66,7 +69,7 @@ function lookup(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
   const member = db
     .prepare("SELECT * FROM members WHERE facebook_id = ? AND status = 'active' ORDER BY id LIMIT 1")
     .get(user.id) as MemberRow | undefined;
-  if (member) return found(reply, db, member, FACEBOOK_MSG.found);
+  if (member) return found(reply, db, member, FACEBOOK_MSG.found, true);
   pending.set(caller(req), { facebookId: user.id, at: ctx.now().getTime() });
   return refuse(reply, FACEBOOK_MSG.notLinked);
 }

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from "fastify";
 import { addSeedStep } from "../db.js";
 import { field, sendJson, successStyle } from "../http.js";
 import { creditPoints, debitPoints, InsufficientPoints, isoDay, isoTime, memberBalance } from "../ledger.js";
-import { findByCpf, type MemberRow, verifyPassword } from "../members.js";
+import { findByCpf, type MemberRow, verifyMemberSecret } from "../members.js";
 import { DEMO_MEMBERS } from "../seed.js";
 import type { RouteContext } from "./index.js";
 
@@ -170,7 +170,7 @@ const routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
 
     const cartao = field(req, "cartao");
     if (cartao !== undefined && cartao !== "" && cartao !== member.cartao) return refuse(MSG.auth);
-    if (!verifyPassword(field(req, "senha"), member.password_hash)) return refuse(MSG.password);
+    if (!verifyMemberSecret(db, member, field(req, "senha"))) return refuse(MSG.password);
     const now = ctx.now();
     const pos = field(req, "pos") ?? "";
     const codigo = field(req, "codigo_raspadinha") ?? "";

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { dadosStyle, field, sendJson } from "../http.js";
 import { brDate, commaDecimal, formatBR, isoDay, levelPoints, memberBalance, tierOf } from "../ledger.js";
-import { findByCpfCard, verifyPassword } from "../members.js";
+import { findByCpfCard, verifyMemberSecret } from "../members.js";
 import type { RouteContext } from "./index.js";
 
 export const MSG_MISSING = "Informe CPF, cartão e senha.";
@@ -17,7 +17,7 @@ const routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
     if (!pos || !cpf || !cartao || !senha) return sendJson(reply, dadosStyle("true", MSG_MISSING));
     const member = findByCpfCard(ctx.db, cpf, cartao);
     // One message for every mismatch, so the answer does not tell which part was wrong.
-    if (!member || !verifyPassword(senha, member.password_hash)) return sendJson(reply, dadosStyle("true", MSG_WRONG));
+    if (!member || !verifyMemberSecret(ctx.db, member, senha)) return sendJson(reply, dadosStyle("true", MSG_WRONG));
     if (member.status !== "active") return sendJson(reply, dadosStyle("true", MSG_PENDING));
     const now = ctx.now();
     const saldo = memberBalance(ctx.db, member.id, now);

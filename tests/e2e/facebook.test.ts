@@ -95,6 +95,11 @@ test("a known Facebook user lands on the offers page, named in the menu, without
   expect(JSON.parse(s.user)).toMatchObject({ token: member.token, data: { cpf: member.cpf } });
   expect(await sandbox.requests("geracao_de_pontuacao.php")).toHaveLength(0);
   expect(await sandbox.requests("extrato_de_movimentacao_do_socio.php")).toHaveLength(0);
+  // The app key of the lookup stands in for the password: the balance query is accepted.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem("pontos"))).not.toBeNull();
+  expect(JSON.parse(s.user).data).not.toHaveProperty("senha");
+  await expect.poll(async () => (await sandbox.requests("consulta_pontos.php")).length).toBeGreaterThan(0);
+  await expect(page.locator(".dialog.modal-in .dialog-title", { hasText: "Conta" })).toHaveCount(0);
 });
 
 test("an unknown Facebook user links with the CPF as typed and the password, then lands on the offers page", async ({

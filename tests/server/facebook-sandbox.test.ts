@@ -166,6 +166,37 @@ describe("perfil_usuario.php opcao 5", () => {
     expect(await link(vip.cpf, vip.password)).toMatchObject({ success: false, msg: FACEBOOK_MSG.noLookup });
   });
 
+  it("a member found by Facebook gets an app key in place of the password: it pays, but never logs in by CPF", async () => {
+    await lookup(token(MARIA));
+    await link(masked(ana.cpf), ana.password);
+    const found = await lookup(token(MARIA));
+    const key = found.data.senha as string;
+    expect(key).toMatch(/\S{16,}/);
+    expect(key).not.toBe(ana.password);
+    const balance = async (senha: string) =>
+      (
+        await app.inject({
+          method: "POST",
+          url: "/parceiros/api/consulta_pontos.php",
+          headers: FORM,
+          payload: form([
+            ["pos", "A0000001"],
+            ["cpf", ana.cpf],
+            ["cartao", String(found.data.cartao)],
+            ["senha", senha],
+          ]),
+        })
+      ).json();
+    expect((await balance(key)).DADOS.ERRO.STATUS).toBe("false");
+    expect((await balance(`${key}x`)).DADOS.ERRO.STATUS).not.toBe("false");
+    const login = await perfil([
+      ["cpf", ana.cpf],
+      ["senha", key],
+      ["opcao", "3"],
+    ]);
+    expect(login.success).toBe(false);
+  });
+
   it("links nothing without a lookup of a token the sandbox's Facebook issued, from the same caller, recently", async () => {
     expect(await link(ana.cpf, ana.password)).toMatchObject({ success: false, msg: FACEBOOK_MSG.noLookup });
 
