@@ -22,6 +22,7 @@ import {
   tierOf,
   withinPeriod,
 } from "./statement";
+import { decodeList, encodeList } from "./stored-list";
 
 const TITLE = "Extrato";
 const MORE_ICON =
@@ -29,60 +30,63 @@ const MORE_ICON =
 const SVG_NS = "http://www.w3.org/2000/svg";
 
 /** Stores a list; a store that refuses it (full) must not keep an older list in its place. */
-export function storeList(key: string, list: unknown): void {
+export function storeList(key: string, list: readonly MovementRecord[]): void {
   try {
-    session.setJSON(key, list);
+    session.setJSON(key, encodeList(list));
   } catch {
     session.remove(key);
   }
 }
 
 export function storedList(key: string): MovementRecord[] {
-  const value = session.getJSON(key);
-  return Array.isArray(value) ? (value.filter((m) => typeof m === "object" && m !== null) as MovementRecord[]) : [];
+  return decodeList(session.getJSON(key));
 }
 
 /** Rows of the list drawn last, so the "more" control finds its movement without reading the store. */
 const drawnRows = new WeakMap<HTMLElement, StatementRow>();
 
-let moreTemplate: SVGSVGElement | undefined;
-function moreIcon(): SVGSVGElement {
-  if (!moreTemplate) {
-    moreTemplate = document.createElementNS(SVG_NS, "svg");
-    moreTemplate.setAttribute("viewBox", "0 0 24 24");
-    moreTemplate.setAttribute("width", "22");
-    moreTemplate.setAttribute("height", "22");
-    moreTemplate.setAttribute("aria-hidden", "true");
-    const path = document.createElementNS(SVG_NS, "path");
-    path.setAttribute("fill", "currentColor");
-    path.setAttribute("d", MORE_ICON);
-    moreTemplate.appendChild(path);
-  }
-  return moreTemplate.cloneNode(true) as SVGSVGElement;
-}
-
-function rowElement(row: StatementRow): HTMLElement {
+let rowTemplate: HTMLElement | undefined;
+/** One row built once; every drawn row is a deep clone of it, which is much cheaper than building each. */
+function template(): HTMLElement {
+  if (rowTemplate) return rowTemplate;
   const el = document.createElement("div");
-  el.className = `movement-row movement-${row.kind}`;
   const more = document.createElement("a");
   more.href = "#";
   more.className = "link icon-only movement-more";
   more.setAttribute("aria-label", "Detalhes");
-  more.appendChild(moreIcon());
-  drawnRows.set(more, row);
+  const svg = document.createElementNS(SVG_NS, "svg");
+  svg.setAttribute("viewBox", "0 0 24 24");
+  svg.setAttribute("width", "22");
+  svg.setAttribute("height", "22");
+  svg.setAttribute("aria-hidden", "true");
+  const path = document.createElementNS(SVG_NS, "path");
+  path.setAttribute("fill", "currentColor");
+  path.setAttribute("d", MORE_ICON);
+  svg.appendChild(path);
+  more.appendChild(svg);
   const middle = document.createElement("div");
   middle.className = "movement-info";
   const date = document.createElement("div");
   date.className = "movement-date";
-  date.textContent = row.date;
   const partner = document.createElement("div");
   partner.className = "movement-partner";
-  partner.textContent = row.partner;
   middle.append(date, partner);
   const points = document.createElement("div");
   points.className = "movement-points";
-  points.textContent = row.points;
   el.append(more, middle, points);
+  rowTemplate = el;
+  return el;
+}
+
+function rowElement(row: StatementRow): HTMLElement {
+  const el = template().cloneNode(true) as HTMLElement;
+  el.className = `movement-row movement-${row.kind}`;
+  const more = el.firstChild as HTMLElement;
+  const middle = more.nextSibling as HTMLElement;
+  (middle.firstChild as HTMLElement).textContent = row.date;
+  (middle.lastChild as HTMLElement).textContent = row.partner;
+  (el.lastChild as HTMLElement).textContent = row.points;
+  drawnRows.set(more, row);
   return el;
 }
 
@@ -262,7 +266,7 @@ function setThermometer(page: PageContext): void {
   const range = f7().range.create({ el, min: 1, max: 8, step: 1, value: tier.value, draggableBar: false });
   range.setValue(tier.value);
   // Shown, never moved.
-  el.classList.add("disabled");
+  el.classList.add("thermometer-locked");
 }
 
 /**

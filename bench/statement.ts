@@ -1,0 +1,253 @@
+// Statement drawing for a member with 10,000 movements (a third of them debits, some split over
+// several records), measured in Chromium at phone size. Figures are script plus layout of the list.
+//   answer: from the movements answer reaching the app to the 30-day view laid out
+//   period: a chosen period (the field left with a complete range)
+//   "!": the expiring filter over the whole history
+// Targets without throttling: answer 100 ms or less, period and "!" 50 ms or less each.
+// Runnable alone: npx tsx bench/statement.ts (after npm run build:sandbox).
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { type Browser, chromium, type Page } from "@playwright/test";
+import type Database from "better-sqlite3";
+import { buildSandbox } from "../sandbox/app.js";
+
+const BUILT_BASE_URL = "http://127.0.0.1:8080/";
+const MOVEMENTS = 10_000;
+const ROUNDS = 15;
+const DAY = 86_400_000;
+
+function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser"];
+  const found = candidates.find((p) => p && existsSync(p));
+  if (!found) throw new Error("Chromium not found: set CHROMIUM_PATH");
+  return found;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? Number.NaN;
+};
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+const iso = (t: number) => new Date(t).toISOString().slice(0, 10);
+const br = (t: number) => iso(t).split("-").reverse().join("/");
+
+/** Credits and debits over 18 months up to today; every fourth redemption is split in two or three. */
+function seedMovements(db: Database.Database, memberId: number): { credits: number; debits: number } {
+  const now = Date.now();
+  const span = 540 * DAY;
+  const credits = Math.round((MOVEMENTS * 2) / 3);
+  const debits = MOVEMENTS - credits;
+  const insCredit = db.prepare(
+    `INSERT INTO credits (member_id, data, dtvenc, pontos, saldo, produto, descricao, quant, partner_code, cidade, created_at)
+     VALUES (?, ?, ?, ?, ?, '000003', 'DIESEL S10', 40, ?, 'Curitiba', ?)`,
+  );
+  const insDebit = db.prepare(
+    `INSERT INTO debits (member_id, data, pontos, voucher, produto, descricao, quant, partner_code, cidade, created_at)
+     VALUES (?, ?, ?, ?, 'P100', 'PRATO FEITO', 1, ?, 'Lapa', ?)`,
+  );
+  db.transaction(() => {
+    for (let i = 0; i < credits; i++) {
+      const t = now - span + Math.floor((span * i) / credits);
+      const points = 50 + (i % 17) * 12.5;
+      insCredit.run(
+        memberId,
+        iso(t),
+        iso(t + 365 * DAY),
+        points,
+        i % 3 === 0 ? 0 : points / 2,
+        `00${1000 + (i % 20)}`,
+        iso(t),
+      );
+    }
+    let written = 0;
+    let voucher = 0;
+    while (written < debits) {
+      const t = now - span + Math.floor((span * written) / debits);
+      const parts = voucher % 4 === 0 ? 2 + (voucher % 3 === 0 ? 1 : 0) : 1;
+      for (let p = 0; p < parts && written < debits; p++, written++) {
+        // Some game debits carry no voucher code; they merge into one row.
+        const code = voucher % 50 === 7 ? "" : `B${String(voucher).padStart(7, "0")}`;
+        insDebit.run(memberId, iso(t), 20 + (written % 9) * 7.5, code, `00${1000 + (voucher % 20)}`, iso(t));
+      }
+      voucher++;
+    }
+  })();
+  return { credits, debits };
+}
+
+// Marks the moment the movements answer reaches the app and the moment its list is laid out.
+const INSTRUMENT = `
+(() => {
+  const orig = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    const url = typeof input === "string" ? input : input.url;
+    const res = await orig(input, init);
+    if (!url.includes("extrato_de_movimentacao_do_socio.php")) return res;
+    const body = await res.text();
+    window.__t0 = performance.now();
+    return new Response(body, { status: res.status, headers: res.headers });
+  };
+  new MutationObserver(() => {
+    if (window.__t1 || !window.__t0) return;
+    const list = document.querySelector(".page-current #lista-extrato");
+    if (!list || list.childElementCount === 0) return;
+    void list.getBoundingClientRect().height;
+    window.__t1 = performance.now();
+  }).observe(document, { childList: true, subtree: true });
+})();
+`;
+
+interface Figures {
+  answer: number;
+  rows: number;
+  stored: number;
+  period: number[];
+  periodRows: number;
+  expiring: number[];
+  expiringRows: number;
+}
+
+async function measure(browser: Browser, sandboxUrl: string, session: Record<string, string>, throttle: number) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "pt-BR",
+  });
+  await context.route(
+    (url) => url.href.startsWith(BUILT_BASE_URL),
+    (route) => route.continue({ url: sandboxUrl + route.request().url().slice(BUILT_BASE_URL.length) }),
+  );
+  const page: Page = await context.newPage();
+  const blank = `${sandboxUrl}__blank`;
+  await page.route(blank, (route) => route.fulfill({ contentType: "text/html", body: "<!doctype html>" }));
+  await page.goto(blank);
+  await page.evaluate((items) => {
+    localStorage.clear();
+    for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
+  }, session);
+  await page.goto(sandboxUrl);
+  await page.locator(".panel-left .menu-entry").first().waitFor({ state: "attached" });
+  await page.waitForTimeout(1000);
+  await page.addScriptTag({ content: INSTRUMENT });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+  await page.locator(".panel-left .menu-entry", { hasText: "Movimentações" }).evaluate((el: HTMLElement) => el.click());
+  await page.waitForFunction(() => (window as unknown as { __t1?: number }).__t1 !== undefined, null, {
+    timeout: 120000,
+  });
+  const answer = await page.evaluate(() => {
+    const w = window as unknown as { __t0: number; __t1: number };
+    return w.__t1 - w.__t0;
+  });
+  const rows = await page.locator(".page-current #lista-extrato .movement-row").count();
+  const stored = await page.evaluate(() => (localStorage.getItem("extrato") ?? "").length);
+  await page.waitForTimeout(1000);
+
+  const from = br(Date.now() - 120 * DAY);
+  const to = br(Date.now() - 30 * DAY);
+  const settle = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+  const choosePeriod = (text: string) =>
+    page.evaluate((value) => {
+      const root = document.querySelector(".page-current") as HTMLElement;
+      const list = root.querySelector("#lista-extrato") as HTMLElement;
+      const input = root.querySelector("#periodo-extrato") as HTMLInputElement;
+      input.value = value;
+      const t = performance.now();
+      input.dispatchEvent(new Event("blur"));
+      void list.getBoundingClientRect().height;
+      return { time: performance.now() - t, rows: list.childElementCount };
+    }, text);
+  const filter = (name: string) =>
+    page.evaluate((f) => {
+      const root = document.querySelector(".page-current") as HTMLElement;
+      const list = root.querySelector("#lista-extrato") as HTMLElement;
+      const button = root.querySelector(`.statement-filter[data-filter="${f}"]`) as HTMLElement;
+      const t = performance.now();
+      button.click();
+      void list.getBoundingClientRect().height;
+      return { time: performance.now() - t, rows: list.childElementCount };
+    }, name);
+
+  const period: number[] = [];
+  let periodRows = 0;
+  for (let i = 0; i < ROUNDS; i++) {
+    const r = await choosePeriod(`${from} - ${to}`);
+    period.push(r.time);
+    periodRows = r.rows;
+    await settle();
+  }
+  const expiring: number[] = [];
+  let expiringRows = 0;
+  for (let i = 0; i < ROUNDS; i++) {
+    await filter("all");
+    await settle();
+    const r = await filter("expiration");
+    expiring.push(r.time);
+    expiringRows = r.rows;
+    await settle();
+  }
+  await context.close();
+  return { answer, rows, stored, period, periodRows, expiring, expiringRows } satisfies Figures;
+}
+
+function report(label: string, f: Figures) {
+  console.log(label);
+  console.log(
+    `  answer to 30-day view (${f.rows} rows; extrato ${(f.stored / 1e6).toFixed(2)} M chars): ${ms(f.answer)}`,
+  );
+  console.log(
+    `  period change (${f.periodRows} rows): median ${ms(median(f.period))}, max ${ms(Math.max(...f.period))}`,
+  );
+  console.log(
+    `  "!" filter (${f.expiringRows} rows): median ${ms(median(f.expiring))}, max ${ms(Math.max(...f.expiring))}`,
+  );
+}
+
+export async function run(): Promise<void> {
+  const wwwDir = resolve("dist/www");
+  if (!existsSync(join(wwwDir, "index.html"))) throw new Error("dist/www is missing: run npm run build:sandbox");
+  const dir = mkdtempSync(join(tmpdir(), "lumivar-bench-statement-"));
+  const app = await buildSandbox({ dbPath: join(dir, "bench.db"), wwwDir, testControl: true, logger: false });
+  let browser: Browser | undefined;
+  try {
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const address = app.server.address();
+    const port = typeof address === "object" && address ? address.port : 0;
+    const url = `http://127.0.0.1:${port}/`;
+    const res = await app.inject({
+      method: "POST",
+      url: "/sandbox/test/member",
+      headers: { "content-type": "application/json" },
+      payload: JSON.stringify({ nome: "Bench Membro", password: "123456" }),
+    });
+    const member = res.json() as { id: number; token: string; data: Record<string, unknown> };
+    const counts = seedMovements(app.sandbox.db, member.id);
+    // A fresh balance, so no refresh dialog runs during the measurement.
+    const now = new Date();
+    const session = {
+      user: JSON.stringify({ token: member.token, data: { ...member.data, senha: "123456" } }),
+      timerUpdate: now.toString(),
+      timer7time: now.toString(),
+      pontos: "5.000,00",
+      socio: "002",
+    };
+    console.log(
+      `statement: ${counts.credits} credits, ${counts.debits} debit records; ${ROUNDS} rounds per redraw; 390x844`,
+    );
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run"] });
+    report("no throttling (targets: answer 100 ms, period and filter 50 ms)", await measure(browser, url, session, 1));
+    report("4x CPU slowdown", await measure(browser, url, session, 4));
+  } finally {
+    await browser?.close();
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  await run();
+}
