@@ -106,7 +106,7 @@ export async function atualizaVale(page: PageContext): Promise<void> {
       // The list holds voucher numbers that partners accept: the server wants the member's token.
       ["token", memberToken()],
     ],
-    { title: TITLE, preloader: false, quiet: true },
+    { title: TITLE, preloader: false },
   );
   const records = voucherRecords(answer);
   if (!records) return;
