@@ -8,7 +8,17 @@ import { isObject, successOk, text } from "../shell/loyalty";
 import { byId, checkTab, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
 import { memberRecord, memberToken, storeMemberSession } from "../shell/session";
-import { CHOICES, CONTROLS, cepResult, choiceValue, fieldValue, MASKS, photoAddress, updateFields } from "./my-data";
+import {
+  CHOICES,
+  CONTROLS,
+  CPF_MASK,
+  cepResult,
+  choiceValue,
+  fieldValue,
+  MASKS,
+  photoAddress,
+  updateFields,
+} from "./my-data";
 import { createPhotoCropper, type PhotoCropper } from "./photo-page";
 import { fileInputPicker } from "./photo-picker";
 import { startPreferences } from "./preferences-page";
@@ -53,6 +63,8 @@ function activateMasks(page: PageContext): void {
     const input = byId<HTMLInputElement>(page, id);
     if (input) Inputmask(mask, { placeholder: "_", showMaskOnHover: false, greedy: false }).mask(input);
   }
+  const cpf = byId<HTMLInputElement>(page, "dados_cpf");
+  if (cpf) Inputmask(CPF_MASK, { placeholder: "_", showMaskOnHover: false }).mask(cpf);
   const rg = byId<HTMLInputElement>(page, "rg");
   if (rg) Inputmask("9{1,10}", { placeholder: "", showMaskOnHover: false }).mask(rg);
 }

@@ -93,11 +93,14 @@ export const CONTROLS: Array<[string, string]> = [
 /** The sixteen controls the completeness flag counts (UF although disabled, Cidade although read-only). */
 export const COUNTED = CONTROLS.map(([id]) => id);
 
+export const CPF_MASK = "999.999.999-99";
+
 export const MASKS: Record<string, string> = {
   data_nascimento: "99/99/99",
   whatsapp: "(99) 9999[9]-9999",
   celular: "(99) 9999[9]-9999",
-  placa: "aaa-9999",
+  // The fifth position takes a letter too, so a Mercosul plate (ABC-1D23) is not cut on save.
+  placa: "aaa-9*99",
   cep: "99999-999",
 };
 

@@ -97,9 +97,10 @@ test.describe("my data", () => {
       tipo_veiculo: "Motocicleca",
       uf: null,
       estado_civil: "viuvo",
+      placa_veiculo: "QRT-7E21",
     });
     await openMyData(page, sandbox, m);
-    await expect(ctl(page, "dados_cpf")).toHaveValue(m.cpf);
+    await expect(ctl(page, "dados_cpf")).toHaveValue(m.cpf.replace(/(\d{3})(\d{3})(\d{3})(\d{2})/, "$1.$2.$3-$4"));
     await expect(ctl(page, "cartao")).toHaveValue(m.cartao);
     for (const [id, value] of [
       ["nome", FULL.nome],
@@ -107,7 +108,7 @@ test.describe("my data", () => {
       ["data_nascimento", FULL.data_nascimento],
       ["whatsapp", FULL.whatsapp],
       ["celular", FULL.celular],
-      ["placa", FULL.placa_veiculo],
+      ["placa", "QRT-7E21"],
       ["n_filhos", FULL.numero_de_filhos],
       ["cep", FULL.cep],
       ["cidade", FULL.cidade],
@@ -403,11 +404,20 @@ test.describe("virtual card", () => {
   ];
 
   /** Opens the app with the network up, then cuts the loyalty server off and opens the card. */
-  async function openCardOffline(page: Page, sandbox: Sandbox, m: TestMember, store: Record<string, string>) {
+  async function openCardOffline(
+    page: Page,
+    sandbox: Sandbox,
+    m: TestMember,
+    store: Record<string, string>,
+    beforeOpen?: () => Promise<void>,
+  ) {
     await openApp(page, sandbox, { member: m, store });
     await expect(page.locator(".page-current")).toBeVisible();
+    // The start page's own requests are answered before the cut.
+    await page.waitForLoadState("networkidle");
     await expect(shownDialog(page)).toHaveCount(0);
     await page.route(`${BUILT_BASE_URL}**`, (route) => route.abort("internetdisconnected"));
+    await beforeOpen?.();
     await menu(page, "Cartão Virtual");
     await expect(page.locator('.page-current[data-name="cartao-virtual"]')).toBeVisible();
   }
@@ -432,10 +442,11 @@ test.describe("virtual card", () => {
   test("a due balance refresh that cannot connect still leaves the card drawn", async ({ page, sandbox }) => {
     const m = await sandbox.createMember({ nome: "Márcia Brandão" });
     const old = new Date(Date.now() - 3600000).toString();
-    await openCardOffline(page, sandbox, m, { timerUpdate: new Date().toString(), timer7time: old, socio: "002" });
-    // Make the refresh due now and come back to the card.
-    await page.evaluate((t) => localStorage.setItem("timerUpdate", t), old);
-    await menu(page, "Cartão Virtual");
+    const fresh = new Date().toString();
+    await openCardOffline(page, sandbox, m, { timerUpdate: fresh, timer7time: old, socio: "002" }, async () => {
+      // The refresh falls due once the network is gone.
+      await page.evaluate((t) => localStorage.setItem("timerUpdate", t), old);
+    });
     await expect(shownDialog(page).locator(".dialog-title")).toHaveText("Conta");
     await expect(ctl(page, "cartao-nome")).toHaveText("MÁRCIA BRANDÃO");
     await expect(ctl(page, "cartao-nivel")).toHaveText("VIP");
