@@ -45,7 +45,6 @@ export function createPhotoCropper(area: HTMLElement, zoom: HTMLInputElement | n
 
   // The stored photo goes straight into the picture, not through the cropper, so no zoom shows.
   if (stored) {
-    img.crossOrigin = "anonymous";
     img.src = stored;
     img.classList.add("profile-photo-stored");
     img.addEventListener("error", () => img.classList.add("profile-photo-missing"), { once: true });
@@ -61,7 +60,6 @@ export function createPhotoCropper(area: HTMLElement, zoom: HTMLInputElement | n
     bind(address) {
       cropper?.destroy();
       img.classList.remove("profile-photo-stored");
-      img.removeAttribute("crossorigin");
       img.src = address;
       cropper = new Cropper(img, {
         viewMode: 3,
@@ -111,13 +109,15 @@ export function createPhotoCropper(area: HTMLElement, zoom: HTMLInputElement | n
         return canvas ? canvasUrl(canvas) : "";
       }
       if (stored) {
-        if (!img.complete) {
-          await new Promise((r) => {
-            img.addEventListener("load", r, { once: true });
-            img.addEventListener("error", r, { once: true });
-          });
-        }
-        const canvas = coverCanvas(img);
+        // A second copy asks for read-back permission, so the shown picture never depends on it.
+        const copy = new Image();
+        copy.crossOrigin = "anonymous";
+        await new Promise((r) => {
+          copy.addEventListener("load", r, { once: true });
+          copy.addEventListener("error", r, { once: true });
+          copy.src = stored;
+        });
+        const canvas = coverCanvas(copy);
         return canvas ? canvasUrl(canvas) : "";
       }
       return "";

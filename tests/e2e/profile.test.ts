@@ -227,6 +227,23 @@ test.describe("my data", () => {
     expect(stored.token).toBe(m.token);
   });
 
+  test("a save without an answer alerts once and leaves no preloader", async ({ page, sandbox }) => {
+    const m = await sandbox.createMember(FULL);
+    await openMyData(page, sandbox, m);
+    await sandbox.fault(UPDATE, "http500");
+    await ctl(page, "nome").fill("Sem resposta");
+    await ctl(page, "salvar-meusdados").click();
+    await expect(shownDialog(page).locator(".dialog-title")).toHaveText("Meus Dados");
+    await expect(shownDialog(page).locator(".dialog-text")).toHaveText(
+      "Não foi possível conectar ao servidor. Verifique sua conexão e tente novamente.",
+    );
+    await closeDialog(page);
+    await expect(page.locator(".dialog.modal-in, .preloader-modal")).toHaveCount(0);
+    await expect(ctl(page, "nome")).toHaveValue("Sem resposta");
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("user") ?? "{}"));
+    expect(stored.data.nome).toBe(FULL.nome);
+  });
+
   test("the stored photo shows without the zoom and is sent at 250 × 250", async ({ page, sandbox }) => {
     const d = DEMO_MEMBERS[2]!;
     const seeded = await sandbox.member(d.cpf);
