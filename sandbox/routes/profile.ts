@@ -159,7 +159,7 @@ function seedPhotos(db: Database.Database, today: Date): void {
 function sessionMember(ctx: RouteContext, req: FastifyRequest): MemberRow | undefined {
   const member = findByCpfCard(ctx.db, field(req, "cpf"), field(req, "cartao"));
   const token = field(req, "token");
-  if (!member || !member.token || !token || token !== member.token) return undefined;
+  if (!member?.token || !token || token !== member.token) return undefined;
   return member;
 }
 
@@ -300,7 +300,7 @@ const routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
     }
     if (opcao === "3") {
       const token = field(req, "token");
-      if (!member || !member.token || !token || token !== member.token) return refuse(PROFILE_MSG.prefSession);
+      if (!member?.token || !token || token !== member.token) return refuse(PROFILE_MSG.prefSession);
       const entries = answerEntries(pairs(req));
       if (!entries) return refuse(PROFILE_MSG.prefAnswer);
       const questions = new Map(
