@@ -159,7 +159,7 @@ async function measure(browser: Browser, sandboxUrl: string, session: Record<str
       const t = performance.now();
       input.dispatchEvent(new Event("blur"));
       void list.getBoundingClientRect().height;
-      return { time: performance.now() - t, rows: list.childElementCount };
+      return { time: performance.now() - t, rows: list.querySelectorAll(".movement-row").length };
     }, text);
   const filter = (name: string) =>
     page.evaluate((f) => {
@@ -169,7 +169,7 @@ async function measure(browser: Browser, sandboxUrl: string, session: Record<str
       const t = performance.now();
       button.click();
       void list.getBoundingClientRect().height;
-      return { time: performance.now() - t, rows: list.childElementCount };
+      return { time: performance.now() - t, rows: list.querySelectorAll(".movement-row").length };
     }, name);
 
   const period: number[] = [];

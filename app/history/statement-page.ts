@@ -28,6 +28,7 @@ const TITLE = "Extrato";
 const MORE_ICON =
   "M12 8a2 2 0 1 0 0-4 2 2 0 0 0 0 4zm0 2a2 2 0 1 0 0 4 2 2 0 0 0 0-4zm0 6a2 2 0 1 0 0 4 2 2 0 0 0 0-4z";
 const SVG_NS = "http://www.w3.org/2000/svg";
+const ROWS_PER_BLOCK = 50;
 
 /** Stores a list; a store that refuses it (full) must not keep an older list in its place. */
 export function storeList(key: string, list: readonly MovementRecord[]): void {
@@ -109,7 +110,17 @@ export function list_extract(
   if (!container) return;
   const drawing = drawRows(movements, expiringView);
   const fragment = document.createDocumentFragment();
-  for (const row of drawing.rows) fragment.appendChild(rowElement(row));
+  // Rows go in blocks: the framework's "toolbar ~ *" rules make styling cost grow with the number of
+  // siblings before an element, so thousands of rows side by side take seconds to lay out.
+  let block: HTMLElement | undefined;
+  drawing.rows.forEach((row, i) => {
+    if (i % ROWS_PER_BLOCK === 0) {
+      block = document.createElement("div");
+      block.className = "movement-block";
+      fragment.appendChild(block);
+    }
+    block?.appendChild(rowElement(row));
+  });
   container.textContent = "";
   container.appendChild(fragment);
   if (!updateSummary) return;
