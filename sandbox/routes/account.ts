@@ -6,6 +6,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { isValidCpf } from "../cpf.js";
 import { field, sendJson, successStyle } from "../http.js";
 import { creditPoints, isoDay } from "../ledger.js";
+import { guardedAttempt } from "../lockout.js";
 import {
   findByCpf,
   findByCpfCard,
@@ -51,8 +52,8 @@ export const MSG = {
 
 export const APP_ENTRY_PRODUCT = "000008";
 export const APP_ENTRY_POINTS = 10;
-export const LOCK_FAILURES = 5;
-export const LOCK_MS = 15 * 60000;
+export { LOCK_FAILURES, LOCK_MS } from "../lockout.js";
+
 const CODE_TTL_MS = 30 * 60000;
 const CODE_MAX_ATTEMPTS = 5;
 
@@ -112,25 +113,6 @@ function openCode(db: Database.Database, memberId: number): CodeRow | undefined 
   return db
     .prepare("SELECT * FROM sms_codes WHERE member_id = ? AND used_at IS NULL ORDER BY id DESC LIMIT 1")
     .get(memberId) as CodeRow | undefined;
-}
-
-/** Whether the CPF is locked now; a lock is a marker row (success -1) in login_attempts. */
-function lockState(db: Database.Database, cpf: string, now: Date): { locked: boolean; failures: number } {
-  const lastLock = db
-    .prepare("SELECT at FROM login_attempts WHERE cpf = ? AND success = -1 ORDER BY id DESC LIMIT 1")
-    .get(cpf) as { at: string } | undefined;
-  if (lastLock && now.getTime() - Date.parse(lastLock.at) < LOCK_MS) return { locked: true, failures: 0 };
-  const since = db.prepare("SELECT MAX(id) AS id FROM login_attempts WHERE cpf = ? AND success <> 0").get(cpf) as {
-    id: number | null;
-  };
-  const row = db
-    .prepare("SELECT COUNT(*) AS c FROM login_attempts WHERE cpf = ? AND success = 0 AND id > ?")
-    .get(cpf, since.id ?? 0) as { c: number };
-  return { locked: false, failures: row.c };
-}
-
-function recordAttempt(db: Database.Database, cpf: string, success: 0 | 1 | -1, now: Date): void {
-  db.prepare("INSERT INTO login_attempts (cpf, success, at) VALUES (?, ?, ?)").run(cpf, success, now.toISOString());
 }
 
 function register(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
@@ -240,19 +222,12 @@ function login(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
   const cpf = (field(req, "cpf") ?? "").replace(/\D/g, "");
   const senha = field(req, "senha") ?? "";
   if (cpf.length !== 11) return refuse(reply, MSG.loginWrong);
-  const lock = lockState(db, cpf, now);
-  if (lock.locked) return refuse(reply, MSG.loginLocked);
   const member = findByCpf(db, cpf);
+  // A sign-up still waiting for its code has no password to guess.
   if (member && member.status === "pending") return refuse(reply, MSG.loginPending, { sms: true });
-  if (!member || !verifyPassword(senha, member.password_hash)) {
-    recordAttempt(db, cpf, 0, now);
-    if (lock.failures + 1 >= LOCK_FAILURES) {
-      recordAttempt(db, cpf, -1, now);
-      return refuse(reply, MSG.loginLocked);
-    }
-    return refuse(reply, MSG.loginWrong);
-  }
-  recordAttempt(db, cpf, 1, now);
+  const attempt = guardedAttempt(db, cpf, now, () => !!member && verifyPassword(senha, member.password_hash));
+  if (attempt === "locked") return refuse(reply, MSG.loginLocked);
+  if (attempt === "wrong" || !member) return refuse(reply, MSG.loginWrong);
   if (!member.token) db.prepare("UPDATE members SET token = ? WHERE id = ?").run(newToken(), member.id);
   return sendJson(reply, successStyle(true, MSG.loginOk, memberRecord(db, member.id)));
 }

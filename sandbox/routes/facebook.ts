@@ -8,8 +8,9 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { addSeedStep } from "../db.js";
 import { facebookDirectoryOf } from "../facebook/dialog.js";
 import { field, sendJson, successStyle } from "../http.js";
+import { guardedAttempt } from "../lockout.js";
 import { findByCpf, issueAppKey, type MemberRow, memberRecord, newToken, verifyPassword } from "../members.js";
-import { addPerfilOperation, LOCK_FAILURES, LOCK_MS } from "./account.js";
+import { addPerfilOperation } from "./account.js";
 import type { RouteContext } from "./index.js";
 
 export const FACEBOOK_MSG = {
@@ -74,25 +75,6 @@ function lookup(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
   return refuse(reply, FACEBOOK_MSG.notLinked);
 }
 
-// Same lock-out as the CPF login, on the same attempts, so the linking call is no way around it.
-function lockState(db: Database.Database, cpf: string, now: number): { locked: boolean; failures: number } {
-  const lastLock = db
-    .prepare("SELECT at FROM login_attempts WHERE cpf = ? AND success = -1 ORDER BY id DESC LIMIT 1")
-    .get(cpf) as { at: string } | undefined;
-  if (lastLock && now - Date.parse(lastLock.at) < LOCK_MS) return { locked: true, failures: 0 };
-  const since = db.prepare("SELECT MAX(id) AS id FROM login_attempts WHERE cpf = ? AND success <> 0").get(cpf) as {
-    id: number | null;
-  };
-  const row = db
-    .prepare("SELECT COUNT(*) AS c FROM login_attempts WHERE cpf = ? AND success = 0 AND id > ?")
-    .get(cpf, since.id ?? 0) as { c: number };
-  return { locked: false, failures: row.c };
-}
-
-function recordAttempt(db: Database.Database, cpf: string, success: 0 | 1 | -1, now: Date): void {
-  db.prepare("INSERT INTO login_attempts (cpf, success, at) VALUES (?, ?, ?)").run(cpf, success, now.toISOString());
-}
-
 function link(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
   const { db } = ctx;
   const now = ctx.now();
@@ -106,18 +88,16 @@ function link(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
   const cpf = (field(req, "cpf") ?? "").replace(/\D/g, "");
   const senha = field(req, "senha") ?? "";
   if (cpf.length !== 11) return refuse(reply, FACEBOOK_MSG.wrong);
-  const lock = lockState(db, cpf, now.getTime());
-  if (lock.locked) return refuse(reply, FACEBOOK_MSG.locked);
   const member = findByCpf(db, cpf);
-  if (member?.status !== "active" || !verifyPassword(senha, member.password_hash)) {
-    recordAttempt(db, cpf, 0, now);
-    if (lock.failures + 1 >= LOCK_FAILURES) {
-      recordAttempt(db, cpf, -1, now);
-      return refuse(reply, FACEBOOK_MSG.locked);
-    }
-    return refuse(reply, FACEBOOK_MSG.wrong);
-  }
-  recordAttempt(db, cpf, 1, now);
+  // The CPF login's lock-out, on the same attempts, so the linking call is no way around it.
+  const attempt = guardedAttempt(
+    db,
+    cpf,
+    now,
+    () => member?.status === "active" && verifyPassword(senha, member.password_hash),
+  );
+  if (attempt === "locked") return refuse(reply, FACEBOOK_MSG.locked);
+  if (attempt === "wrong" || !member) return refuse(reply, FACEBOOK_MSG.wrong);
   db.transaction(() => {
     // One Facebook account opens one member: a link made again moves it.
     db.prepare("UPDATE members SET facebook_id = NULL WHERE facebook_id = ? AND id <> ?").run(
