@@ -1,0 +1,208 @@
+// Offers page drawing with a large catalogue: 200 partners and 2,000 offers in the sandbox,
+// measured in Chromium at phone size. Figures are script plus layout of the list (a forced
+// layout right after the handler returns), so they show what one frame must absorb.
+//   first drawing: from the catalogue answer handed to the app to the list laid out
+//   search: one key release in the search field (full list -> matches of one letter)
+//   city: a city chosen from "Todas as cidades"
+// Targets without throttling: first drawing 50 ms or less, each redraw 16 ms or less.
+// Runnable alone: npx tsx bench/catalogue.ts (after npm run build:sandbox).
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { type Browser, chromium, type Page } from "@playwright/test";
+import { buildSandbox } from "../sandbox/app.js";
+import { seedBulkCatalogue } from "../sandbox/routes/catalogue.js";
+
+const BUILT_BASE_URL = "http://127.0.0.1:8080/";
+const PARTNERS = 200;
+const OFFERS_EACH = 10;
+const ROUNDS = 5;
+
+function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser"];
+  const found = candidates.find((p) => p && existsSync(p));
+  if (!found) throw new Error("Chromium not found: set CHROMIUM_PATH");
+  return found;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? Number.NaN;
+};
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+// Marks the moment the catalogue answer reaches the app and the moment its list is laid out.
+const INSTRUMENT = `
+(() => {
+  const orig = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    const url = typeof input === "string" ? input : input.url;
+    const res = await orig(input, init);
+    if (!url.includes("parceiros-app.php")) return res;
+    const body = await res.text();
+    window.__t0 = performance.now();
+    return new Response(body, { status: res.status, headers: res.headers });
+  };
+  new MutationObserver(() => {
+    if (window.__t1 || !window.__t0) return;
+    const list = document.querySelector(".page-current #lista-ofertas");
+    if (!list || list.childElementCount === 0) return;
+    void list.getBoundingClientRect().height;
+    window.__t1 = performance.now();
+  }).observe(document, { childList: true, subtree: true });
+})();
+`;
+
+interface Figures {
+  first: number;
+  rows: number;
+  search: number[];
+  searchRows: number;
+  city: number[];
+  cityRows: number;
+}
+
+async function measure(browser: Browser, sandboxUrl: string, session: Record<string, string>, throttle: number) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "pt-BR",
+  });
+  await context.route(
+    (url) => url.href.startsWith(BUILT_BASE_URL),
+    (route) => route.continue({ url: sandboxUrl + route.request().url().slice(BUILT_BASE_URL.length) }),
+  );
+  const page: Page = await context.newPage();
+  const blank = `${sandboxUrl}__blank`;
+  await page.route(blank, (route) => route.fulfill({ contentType: "text/html", body: "<!doctype html>" }));
+  await page.goto(blank);
+  await page.evaluate((items) => {
+    localStorage.clear();
+    for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
+  }, session);
+  await page.addInitScript(INSTRUMENT);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+  await page.goto(sandboxUrl);
+  await page.waitForFunction(() => (window as unknown as { __t1?: number }).__t1 !== undefined, null, {
+    timeout: 60000,
+  });
+  const first = await page.evaluate(() => {
+    const w = window as unknown as { __t0: number; __t1: number };
+    return w.__t1 - w.__t0;
+  });
+  const rows = await page.locator(".page-current #lista-ofertas .offer-row").count();
+  // Let the page settle (pictures, dialogs) before the redraws.
+  await page.waitForTimeout(1500);
+
+  const redraw = (kind: "search" | "city", value: string) =>
+    page.evaluate(
+      ([k, v]) => {
+        const root = document.querySelector(".page-current") as HTMLElement;
+        const list = root.querySelector("#lista-ofertas") as HTMLElement;
+        const el = root.querySelector(k === "search" ? "#pesquisa" : "#cidade") as HTMLInputElement;
+        el.value = v;
+        const t = performance.now();
+        el.dispatchEvent(k === "search" ? new KeyboardEvent("keyup", { key: v.slice(-1) }) : new Event("change"));
+        void list.getBoundingClientRect().height;
+        return { time: performance.now() - t, rows: list.querySelectorAll(".offer-row").length };
+      },
+      [kind, value] as const,
+    );
+  const settle = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 30))));
+
+  const search: number[] = [];
+  let searchRows = 0;
+  const city: number[] = [];
+  let cityRows = 0;
+  try {
+    for (let i = 0; i < ROUNDS; i++) {
+      await redraw("search", "");
+      await settle();
+      const s = await redraw("search", "c");
+      search.push(s.time);
+      searchRows = s.rows;
+      await settle();
+    }
+    await redraw("search", "");
+    for (let i = 0; i < ROUNDS; i++) {
+      await redraw("city", "");
+      await settle();
+      const c = await redraw("city", "Curitiba");
+      city.push(c.time);
+      cityRows = c.rows;
+      await settle();
+    }
+  } catch (error) {
+    // Report what was measured before the page went away rather than nothing.
+    console.log(`  (stopped early: ${error instanceof Error ? error.message.split("\n")[0] : String(error)})`);
+  }
+  await context.close().catch(() => {});
+  return { first, rows, search, searchRows, city, cityRows } satisfies Figures;
+}
+
+function report(label: string, f: Figures) {
+  console.log(`${label}`);
+  const stat = (xs: number[]) =>
+    xs.length ? `median ${ms(median(xs))}, max ${ms(Math.max(...xs))} (${xs.length} rounds)` : "not measured";
+  console.log(`  first drawing (${f.rows} rows):     ${ms(f.first)}`);
+  console.log(`  search, one key release (${f.searchRows} rows): ${stat(f.search)}`);
+  console.log(`  city change (${f.cityRows} rows): ${stat(f.city)}`);
+}
+
+export async function run(): Promise<void> {
+  const wwwDir = resolve("dist/www");
+  if (!existsSync(join(wwwDir, "index.html"))) throw new Error("dist/www is missing: run npm run build:sandbox");
+  const dir = mkdtempSync(join(tmpdir(), "lumivar-bench-catalogue-"));
+  const app = await buildSandbox({ dbPath: join(dir, "bench.db"), wwwDir, testControl: true, logger: false });
+  let browser: Browser | undefined;
+  try {
+    const db = app.sandbox.db;
+    db.prepare("DELETE FROM offers").run();
+    db.prepare("DELETE FROM partners").run();
+    seedBulkCatalogue(db, PARTNERS, OFFERS_EACH);
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const address = app.server.address();
+    const port = typeof address === "object" && address ? address.port : 0;
+    const url = `http://127.0.0.1:${port}/`;
+    const res = await app.inject({
+      method: "POST",
+      url: "/sandbox/test/member",
+      headers: { "content-type": "application/json" },
+      payload: JSON.stringify({ nome: "Bench Membro", password: "123456", points: 5000 }),
+    });
+    const member = res.json() as { token: string; data: Record<string, unknown> };
+    // A fresh balance, so no refresh dialog runs during the measurement.
+    const now = new Date();
+    const session = {
+      user: JSON.stringify({ token: member.token, data: { ...member.data, senha: "123456" } }),
+      timerUpdate: now.toString(),
+      timer7time: now.toString(),
+      pontos: "5.000,00",
+      socio: "001",
+    };
+    const offers = db.prepare("SELECT COUNT(*) AS n FROM offers").get() as { n: number };
+    console.log(`catalogue: ${PARTNERS} partners, ${offers.n} offers; ${ROUNDS} rounds per redraw; 390x844`);
+    for (const [label, rate] of [
+      ["no throttling (targets: first 50 ms, redraw 16 ms)", 1],
+      ["4x CPU slowdown", 4],
+    ] as const) {
+      // A browser of its own for each run, so the slowed run starts from the same state.
+      browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run"] });
+      report(label, await measure(browser, url, session, rate));
+      await browser.close();
+      browser = undefined;
+    }
+  } finally {
+    await browser?.close();
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  await run();
+}
