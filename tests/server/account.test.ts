@@ -8,10 +8,10 @@ import { findByCpf } from "../../sandbox/members";
 import { LOCK_MS, MSG } from "../../sandbox/routes/account";
 import { MSG_MOVEMENTS_DENIED } from "../../sandbox/routes/movements";
 import { DEMO_MEMBERS, PENDING_MEMBER } from "../../sandbox/seed";
+import { postForm } from "./forms";
 
 const START = new Date(2025, 5, 15, 12, 0, 0).getTime();
 let clock = START;
-const FORM = { "content-type": "application/x-www-form-urlencoded" };
 let app: FastifyInstance;
 let www: string;
 let printed: string[] = [];
@@ -19,19 +19,7 @@ const realLog = console.log;
 const realOut = process.stdout.write.bind(process.stdout);
 const realErr = process.stderr.write.bind(process.stderr);
 
-const form = (fields: Array<[string, string]>) =>
-  fields.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join("&");
-
-async function post(endpoint: string, fields: Array<[string, string]>) {
-  const res = await app.inject({
-    method: "POST",
-    url: `/parceiros/api/${endpoint}`,
-    headers: FORM,
-    payload: form(fields),
-  });
-  expect(res.statusCode).toBe(200);
-  return res.json();
-}
+const post = (endpoint: string, fields: Array<[string, string]>) => postForm(app, endpoint, fields);
 const perfil = (fields: Array<[string, string]>) => post("perfil_usuario.php", fields);
 const login = (cpf: string, senha: string) =>
   perfil([

@@ -9,26 +9,14 @@ import { memberBalance } from "../../sandbox/ledger";
 import { findByCpf } from "../../sandbox/members";
 import { parseQuantity } from "../../sandbox/routes/catalogue";
 import { DEMO_MEMBERS } from "../../sandbox/seed";
+import { postForm } from "./forms";
 
 const NOW = new Date(2025, 5, 15, 12, 0, 0);
-const FORM = { "content-type": "application/x-www-form-urlencoded" };
 
 let app: FastifyInstance;
 let www: string;
 
-const form = (fields: Array<[string, string]>) =>
-  fields.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join("&");
-
-async function post(endpoint: string, fields: Array<[string, string]>) {
-  const res = await app.inject({
-    method: "POST",
-    url: `/parceiros/api/${endpoint}`,
-    headers: FORM,
-    payload: form(fields),
-  });
-  expect(res.statusCode).toBe(200);
-  return res.json();
-}
+const post = (endpoint: string, fields: Array<[string, string]>) => postForm(app, endpoint, fields);
 
 const db = () => app.sandbox.db;
 const ana = DEMO_MEMBERS[0];

@@ -9,8 +9,8 @@ import { DIALOG_PATH } from "../../sandbox/facebook/dialog";
 import { FACEBOOK_MSG, LOOKUP_TTL_MS } from "../../sandbox/routes/facebook";
 import { DEMO_MEMBERS } from "../../sandbox/seed";
 import { serverScriptsOf } from "../../sandbox/server-scripts";
+import { FORM, form } from "./forms";
 
-const FORM = { "content-type": "application/x-www-form-urlencoded" };
 const APP_ID = "100000000000001";
 const CALLBACK = "http://127.0.0.1:8080/oauthcallback.html";
 const MARIA = "100000000000001";
@@ -21,9 +21,6 @@ const masked = (cpf: string) => `${cpf.slice(0, 3)}.${cpf.slice(3, 6)}.${cpf.sli
 let dir: string;
 let app: FastifyInstance;
 let clock = Date.UTC(2025, 5, 15, 15);
-
-const form = (fields: Array<[string, string]>) =>
-  fields.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join("&");
 
 async function perfil(fields: Array<[string, string]>, ip = "127.0.0.1") {
   const res = await app.inject({

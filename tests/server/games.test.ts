@@ -8,9 +8,9 @@ import { memberBalance } from "../../sandbox/ledger";
 import { findByCpf } from "../../sandbox/members";
 import { gameDate, MSG } from "../../sandbox/routes/games";
 import { DEMO_MEMBERS } from "../../sandbox/seed";
+import { FORM, form } from "./forms";
 
 const NOW = new Date(2025, 5, 15, 12, 0, 0);
-const FORM = { "content-type": "application/x-www-form-urlencoded" };
 const PASSWORD = "246810";
 
 let app: FastifyInstance;
@@ -23,9 +23,6 @@ interface Member {
   token: string;
   password: string;
 }
-
-const form = (fields: Array<[string, string]>) =>
-  fields.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join("&");
 
 async function games(fields: Array<[string, string]>) {
   const res = await app.inject({

@@ -6,26 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildSandbox } from "../../sandbox/app";
 import { findByCpf } from "../../sandbox/members";
 import { DEMO_MEMBERS } from "../../sandbox/seed";
+import { postForm } from "./forms";
 
 const NOW = new Date(2025, 5, 15, 12, 0, 0);
-const FORM = { "content-type": "application/x-www-form-urlencoded" };
 
 let app: FastifyInstance;
 let www: string;
 
-const form = (fields: Array<[string, string]>) =>
-  fields.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join("&");
-
-async function post(endpoint: string, fields: Array<[string, string]>) {
-  const res = await app.inject({
-    method: "POST",
-    url: `/parceiros/api/${endpoint}`,
-    headers: FORM,
-    payload: form(fields),
-  });
-  expect(res.statusCode).toBe(200);
-  return res.json();
-}
+const post = (endpoint: string, fields: Array<[string, string]>) => postForm(app, endpoint, fields);
 
 const demo = (i: number) => findByCpf(app.sandbox.db, DEMO_MEMBERS[i].cpf)!;
 const vouchers = (i: number, token = demo(i).token ?? "") =>

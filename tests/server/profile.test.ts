@@ -7,26 +7,14 @@ import { buildSandbox } from "../../sandbox/app";
 import { findById } from "../../sandbox/members";
 import { avatarPng, MAX_PHOTO_BYTES, PROFILE_MSG } from "../../sandbox/routes/profile";
 import { createMember } from "../../sandbox/test-control";
+import { postForm } from "./forms";
 
-const FORM = { "content-type": "application/x-www-form-urlencoded" };
 const NOW = new Date(2026, 2, 10, 12, 0, 0);
 
 let app: FastifyInstance;
 let dir: string;
 
-const form = (fields: Array<[string, string]>) =>
-  fields.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join("&");
-
-async function post(endpoint: string, fields: Array<[string, string]>) {
-  const res = await app.inject({
-    method: "POST",
-    url: `/parceiros/api/${endpoint}`,
-    headers: FORM,
-    payload: form(fields),
-  });
-  expect(res.statusCode).toBe(200);
-  return res.json();
-}
+const post = (endpoint: string, fields: Array<[string, string]>) => postForm(app, endpoint, fields);
 
 type Member = ReturnType<typeof createMember>;
 

@@ -9,15 +9,12 @@ import { openDatabase } from "../../sandbox/db";
 import { creditPoints, creditRecord, debitPoints, debitRecord, InsufficientPoints, isoDay } from "../../sandbox/ledger";
 import { findByCpf } from "../../sandbox/members";
 import { DEMO_MEMBERS } from "../../sandbox/seed";
+import { FORM, form } from "./forms";
 
 const NOW = new Date(2025, 5, 15, 12, 0, 0);
-const FORM = { "content-type": "application/x-www-form-urlencoded" };
 
 let app: FastifyInstance;
 let www: string;
-
-const form = (fields: Array<[string, string]>) =>
-  fields.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join("&");
 
 async function balanceQuery(cpf: string, cartao: string, senha: string) {
   const res = await app.inject({

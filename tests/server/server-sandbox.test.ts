@@ -5,8 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildSandbox } from "../../sandbox/app.js";
 import { serverScriptsOf } from "../../sandbox/server-scripts.js";
-
-const FORM = { "content-type": "application/x-www-form-urlencoded" };
+import { FORM } from "./forms";
 
 let dir: string;
 let app: FastifyInstance;
