@@ -10,6 +10,7 @@ import { isObject, successOk, text } from "../shell/loyalty";
 import { pageUrl } from "../shell/nav";
 import { byId, checkTab, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
+import { ROWS_PER_BLOCK, RowBlocks, revealPicturesIn, setPicture } from "../shell/row-blocks";
 import { memberField, memberToken, session } from "../shell/session";
 import {
   byCategory,
@@ -45,12 +46,13 @@ function detailLink(href: string, className: string): HTMLAnchorElement {
   return a;
 }
 
-function picture(offer: Offer): HTMLImageElement {
+function picture(offer: Offer, now = true): HTMLImageElement {
   const img = document.createElement("img");
-  img.src = listPictureUrl(config.baseUrl, offer.foto_produto);
-  img.alt = "";
+  // Lazy before the address: an address set first starts the load at once, for every row.
   img.loading = "lazy";
   img.decoding = "async";
+  img.alt = "";
+  setPicture(img, listPictureUrl(config.baseUrl, offer.foto_produto), now);
   return img;
 }
 
@@ -61,7 +63,7 @@ function textEl(tag: string, className: string, value: unknown): HTMLElement {
   return el;
 }
 
-function offerRow(partner: Partner, offer: Offer, href: string): DocumentFragment {
+function offerRow(partner: Partner, offer: Offer, href: string, pictureNow: boolean): DocumentFragment {
   const out = document.createDocumentFragment();
   const sep = document.createElement("hr");
   sep.className = "offer-sep";
@@ -70,7 +72,7 @@ function offerRow(partner: Partner, offer: Offer, href: string): DocumentFragmen
   const left = document.createElement("div");
   left.className = "offer-picture";
   const picLink = detailLink(href, "offer-picture-link");
-  picLink.append(picture(offer));
+  picLink.append(picture(offer, pictureNow));
   left.append(picLink);
   const right = document.createElement("div");
   right.className = "offer-info";
@@ -111,21 +113,22 @@ interface OffersView {
 
 /** Appends the rows (and, with a carousel, the highlight slides) of the given partners; empties nothing. */
 export function exibe_ofertas(view: OffersView, partners: Partner[], carousel?: Swiper): void {
-  const rows = document.createDocumentFragment();
+  const rows = new RowBlocks("offer-block");
   const slides = document.createDocumentFragment();
   let slideCount = 0;
   for (const partner of partners) {
     for (const offer of offersOf(partner)) {
       if (!isOnOffer(offer)) continue;
       const href = detailUrl(partner, offer);
-      if (!isHighlight(offer)) rows.append(offerRow(partner, offer, href));
+      // The first blocks show at once; the others get their pictures when they come near.
+      if (!isHighlight(offer)) rows.add(offerRow(partner, offer, href, rows.size < 2 * ROWS_PER_BLOCK));
       else if (carousel) {
         slides.append(slide(partner, offer, href));
         slideCount++;
       }
     }
   }
-  view.list.append(rows);
+  view.list.append(rows.fragment());
   if (carousel && slideCount > 0) {
     carousel.wrapperEl.append(slides);
     carousel.update();
@@ -215,6 +218,7 @@ export function init(page: PageContext): void {
   const search = byId<HTMLInputElement>(page, "pesquisa");
   const carouselEl = byId(page, "carrossel-destaques");
   if (!list || !city || !category || !search || !carouselEl) return;
+  revealPicturesIn(list);
   const carousel = new Swiper(carouselEl, {
     modules: [Pagination],
     pagination: { el: carouselEl.querySelector<HTMLElement>(".offers-dots"), clickable: true },

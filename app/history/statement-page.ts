@@ -7,6 +7,7 @@ import { hidePreloader, showPreloader } from "../shell/dialogs";
 import { periodOf } from "../shell/helpers";
 import { requestMovements } from "../shell/movements";
 import { byId, type PageContext } from "../shell/page";
+import { RowBlocks } from "../shell/row-blocks";
 import { session } from "../shell/session";
 import {
   drawRows,
@@ -28,7 +29,6 @@ const TITLE = "Extrato";
 const MORE_ICON =
   "M12 8a2 2 0 1 0 0-4 2 2 0 0 0 0 4zm0 2a2 2 0 1 0 0 4 2 2 0 0 0 0-4zm0 6a2 2 0 1 0 0 4 2 2 0 0 0 0-4z";
 const SVG_NS = "http://www.w3.org/2000/svg";
-const ROWS_PER_BLOCK = 50;
 
 /** Stores a list; a store that refuses it (full) must not keep an older list in its place. */
 export function storeList(key: string, list: readonly MovementRecord[]): void {
@@ -109,20 +109,10 @@ export function list_extract(
   const container = byId(page, "lista-extrato");
   if (!container) return;
   const drawing = drawRows(movements, expiringView);
-  const fragment = document.createDocumentFragment();
-  // Rows go in blocks: the framework's "toolbar ~ *" rules make styling cost grow with the number of
-  // siblings before an element, so thousands of rows side by side take seconds to lay out.
-  let block: HTMLElement | undefined;
-  drawing.rows.forEach((row, i) => {
-    if (i % ROWS_PER_BLOCK === 0) {
-      block = document.createElement("div");
-      block.className = "movement-block";
-      fragment.appendChild(block);
-    }
-    block?.appendChild(rowElement(row));
-  });
+  const blocks = new RowBlocks("movement-block");
+  for (const row of drawing.rows) blocks.add(rowElement(row));
   container.textContent = "";
-  container.appendChild(fragment);
+  container.appendChild(blocks.fragment());
   if (!updateSummary) return;
   const summary = summaryOf(drawing.credits, drawing.debits, start, end);
   setText(page, "resumo-label", summary.label);

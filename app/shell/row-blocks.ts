@@ -1,0 +1,63 @@
+// Long lists are drawn in blocks of rows. The screen framework's sibling rules ("toolbar ~ *",
+// "navbar ~ *") make the styling cost of an element grow with the number of siblings before it, so
+// thousands of rows side by side take seconds to lay out; blocks keep every run of siblings short.
+
+export const ROWS_PER_BLOCK = 10;
+
+export class RowBlocks {
+  private readonly out = document.createDocumentFragment();
+  private block: HTMLElement | undefined;
+  private count = 0;
+
+  constructor(private readonly blockClass: string) {}
+
+  /** Adds one row (an element, or a fragment of the row's elements). */
+  add(row: Node): void {
+    if (this.count % ROWS_PER_BLOCK === 0) {
+      this.block = document.createElement("div");
+      this.block.className = this.blockClass;
+      this.out.appendChild(this.block);
+    }
+    this.block?.appendChild(row);
+    this.count++;
+  }
+
+  /** Rows added so far. */
+  get size(): number {
+    return this.count;
+  }
+
+  /** The fragment to append once. */
+  fragment(): DocumentFragment {
+    return this.out;
+  }
+}
+
+/**
+ * Pictures of blocks off screen get their address only when the block comes near (the browser tells
+ * through content-visibility), so drawing thousands of rows does not start thousands of image loads.
+ */
+export const deferredPictures =
+  typeof (globalThis as { ContentVisibilityAutoStateChangeEvent?: unknown }).ContentVisibilityAutoStateChangeEvent ===
+  "function";
+
+export function setPicture(img: HTMLImageElement, url: string, now: boolean): void {
+  if (now || !deferredPictures) img.src = url;
+  else img.dataset.src = url;
+}
+
+/** Gives the pictures of a block their address once the block is no longer skipped. */
+export function revealPicturesIn(container: HTMLElement): void {
+  container.addEventListener(
+    "contentvisibilityautostatechange",
+    (event) => {
+      if ((event as Event & { skipped?: boolean }).skipped) return;
+      const block = event.target as HTMLElement;
+      for (const img of block.querySelectorAll<HTMLImageElement>("img[data-src]")) {
+        img.src = img.dataset.src ?? "";
+        delete img.dataset.src;
+      }
+    },
+    { capture: true },
+  );
+}
