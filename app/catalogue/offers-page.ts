@@ -63,7 +63,11 @@ function textEl(tag: string, className: string, value: unknown): HTMLElement {
   return el;
 }
 
-function offerRow(partner: Partner, offer: Offer, href: string, pictureNow: boolean): DocumentFragment {
+let rowTemplate: DocumentFragment | undefined;
+
+/** One offer row built once; every row is a copy of it, which is much cheaper than building each. */
+function offerRowTemplate(): DocumentFragment {
+  if (rowTemplate) return rowTemplate;
   const out = document.createDocumentFragment();
   const sep = document.createElement("hr");
   sep.className = "offer-sep";
@@ -71,20 +75,39 @@ function offerRow(partner: Partner, offer: Offer, href: string, pictureNow: bool
   row.className = "offer-row";
   const left = document.createElement("div");
   left.className = "offer-picture";
-  const picLink = detailLink(href, "offer-picture-link");
-  picLink.append(picture(offer, pictureNow));
+  const picLink = detailLink("#", "offer-picture-link");
+  const img = document.createElement("img");
+  img.loading = "lazy";
+  img.decoding = "async";
+  img.alt = "";
+  picLink.append(img);
   left.append(picLink);
   const right = document.createElement("div");
   right.className = "offer-info";
-  const button = detailLink(href, "button button-fill offer-redeem");
-  button.textContent = `${unitPrice(offer.PONTOS_RESGATE)}${LIST_BUTTON_SUFFIX}`;
   right.append(
-    textEl("h3", "offer-partner", partner.nome_parceiro),
-    textEl("p", "offer-description", offer.DESCRICAO),
-    button,
+    textEl("h3", "offer-partner", ""),
+    textEl("p", "offer-description", ""),
+    detailLink("#", "button button-fill offer-redeem"),
   );
   row.append(left, right);
   out.append(sep, row);
+  rowTemplate = out;
+  return out;
+}
+
+function offerRow(partner: Partner, offer: Offer, href: string, pictureNow: boolean): DocumentFragment {
+  const out = offerRowTemplate().cloneNode(true) as DocumentFragment;
+  const row = out.lastElementChild as HTMLElement;
+  const picLink = row.firstElementChild?.firstElementChild as HTMLAnchorElement;
+  const img = picLink.firstElementChild as HTMLImageElement;
+  const [partnerEl, description, button] = Array.from((row.lastElementChild as HTMLElement).children) as HTMLElement[];
+  picLink.setAttribute("href", href);
+  // The address only after lazy loading is set (the template has it), so no load starts for every row.
+  setPicture(img, listPictureUrl(config.baseUrl, offer.foto_produto), pictureNow);
+  partnerEl.textContent = text(partner.nome_parceiro);
+  description.textContent = text(offer.DESCRICAO);
+  button.setAttribute("href", href);
+  button.textContent = `${unitPrice(offer.PONTOS_RESGATE)}${LIST_BUTTON_SUFFIX}`;
   return out;
 }
 
