@@ -10,27 +10,14 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { type Browser, chromium, type Page } from "@playwright/test";
+import { type Browser, chromium } from "@playwright/test";
 import { buildSandbox } from "../sandbox/app.js";
 import { seedBulkCatalogue } from "../sandbox/routes/catalogue.js";
+import { chromiumPath, median, ms, phonePageWithStore } from "./browser.js";
 
-const BUILT_BASE_URL = "http://127.0.0.1:8080/";
 const PARTNERS = 200;
 const OFFERS_EACH = 10;
 const ROUNDS = 5;
-
-function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser"];
-  const found = candidates.find((p) => p && existsSync(p));
-  if (!found) throw new Error("Chromium not found: set CHROMIUM_PATH");
-  return found;
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? Number.NaN;
-};
-const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 // Marks the moment the catalogue answer reaches the app and the moment its list is laid out.
 const INSTRUMENT = `
@@ -64,25 +51,7 @@ interface Figures {
 }
 
 async function measure(browser: Browser, sandboxUrl: string, session: Record<string, string>, throttle: number) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "pt-BR",
-  });
-  await context.route(
-    (url) => url.href.startsWith(BUILT_BASE_URL),
-    (route) => route.continue({ url: sandboxUrl + route.request().url().slice(BUILT_BASE_URL.length) }),
-  );
-  const page: Page = await context.newPage();
-  const blank = `${sandboxUrl}__blank`;
-  await page.route(blank, (route) => route.fulfill({ contentType: "text/html", body: "<!doctype html>" }));
-  await page.goto(blank);
-  await page.evaluate((items) => {
-    localStorage.clear();
-    for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
-  }, session);
+  const { context, page } = await phonePageWithStore(browser, sandboxUrl, session);
   await page.addInitScript(INSTRUMENT);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });

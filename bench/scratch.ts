@@ -7,18 +7,11 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Page } from "@playwright/test";
 import { buildSandbox } from "../sandbox/app";
+import { chromiumPath, phonePageWithStore } from "./browser";
 
-const BUILT_BASE_URL = "http://127.0.0.1:8080/";
 const WARMUP_MOVES = 200;
 const MOVES = 2000;
 const TARGET_MS = 1;
-
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const p of ["/usr/bin/chromium", "/usr/bin/chromium-browser"]) if (existsSync(p)) return p;
-  throw new Error("Chromium not found: set CHROMIUM_PATH");
-}
 
 /** Average ms of one 20 px mouse move over the surface, back and forth along one row so the card never finishes. */
 async function measure(page: Page, moves: number): Promise<number> {
@@ -78,21 +71,9 @@ export async function run(): Promise<void> {
       "INSERT INTO scratch_plays (codigo, member_id, comprou, data_ganhou, updated_at) VALUES (?, ?, 'true', '', ?)",
     ).run(card.codigo, member.id, new Date().toISOString());
 
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
-    await context.route(
-      (u) => u.href.startsWith(BUILT_BASE_URL),
-      (route) => route.continue({ url: url + route.request().url().slice(BUILT_BASE_URL.length) }),
-    );
-    const page = await context.newPage();
-    await page.route(`${url}__blank`, (route) => route.fulfill({ contentType: "text/html", body: "<title></title>" }));
-    await page.goto(`${url}__blank`);
-    await page.evaluate(
-      (user) => {
-        localStorage.clear();
-        localStorage.setItem("user", user);
-      },
-      JSON.stringify({ token: member.token, data: { ...member.data, senha: "123456" } }),
-    );
+    const { context, page } = await phonePageWithStore(browser, url, {
+      user: JSON.stringify({ token: member.token, data: { ...member.data, senha: "123456" } }),
+    });
     await page.goto(url);
     await page.waitForLoadState("networkidle");
     await page.locator(".panel-left .menu-entry", { hasText: "Raspadinha" }).evaluate((el: HTMLElement) => el.click());

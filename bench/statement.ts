@@ -9,27 +9,15 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { type Browser, chromium, type Page } from "@playwright/test";
+import { type Browser, chromium } from "@playwright/test";
 import type Database from "better-sqlite3";
 import { buildSandbox } from "../sandbox/app.js";
+import { chromiumPath, median, ms, phonePageWithStore } from "./browser.js";
 
-const BUILT_BASE_URL = "http://127.0.0.1:8080/";
 const MOVEMENTS = 10_000;
 const ROUNDS = 15;
 const DAY = 86_400_000;
 
-function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser"];
-  const found = candidates.find((p) => p && existsSync(p));
-  if (!found) throw new Error("Chromium not found: set CHROMIUM_PATH");
-  return found;
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? Number.NaN;
-};
-const ms = (n: number) => `${n.toFixed(1)} ms`;
 const iso = (t: number) => new Date(t).toISOString().slice(0, 10);
 const br = (t: number) => iso(t).split("-").reverse().join("/");
 
@@ -110,25 +98,7 @@ interface Figures {
 }
 
 async function measure(browser: Browser, sandboxUrl: string, session: Record<string, string>, throttle: number) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "pt-BR",
-  });
-  await context.route(
-    (url) => url.href.startsWith(BUILT_BASE_URL),
-    (route) => route.continue({ url: sandboxUrl + route.request().url().slice(BUILT_BASE_URL.length) }),
-  );
-  const page: Page = await context.newPage();
-  const blank = `${sandboxUrl}__blank`;
-  await page.route(blank, (route) => route.fulfill({ contentType: "text/html", body: "<!doctype html>" }));
-  await page.goto(blank);
-  await page.evaluate((items) => {
-    localStorage.clear();
-    for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
-  }, session);
+  const { context, page } = await phonePageWithStore(browser, sandboxUrl, session);
   await page.goto(sandboxUrl);
   await page.locator(".panel-left .menu-entry").first().waitFor({ state: "attached" });
   await page.waitForTimeout(1000);

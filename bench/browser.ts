@@ -1,0 +1,51 @@
+// What the browser benchmarks share: the system Chromium, and the built app opened on a sandbox
+// with a session in place (the build calls 127.0.0.1:8080; those calls go to the given sandbox).
+import { existsSync } from "node:fs";
+import type { Browser, BrowserContext, Page } from "@playwright/test";
+
+export const BUILT_BASE_URL = "http://127.0.0.1:8080/";
+
+export function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser"];
+  const found = candidates.find((p) => p && existsSync(p));
+  if (!found) throw new Error("Chromium not found: install it with apt-get install chromium or set CHROMIUM_PATH");
+  return found;
+}
+
+export const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? Number.NaN;
+};
+
+export const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+/** A phone-sized page of the app's origin with the given store; the caller then loads the app. */
+export async function phonePageWithStore(
+  browser: Browser,
+  sandboxUrl: string,
+  store: Record<string, string>,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "pt-BR",
+  });
+  await context.route(
+    (url) => url.href.startsWith(BUILT_BASE_URL),
+    (route) => route.continue({ url: sandboxUrl + route.request().url().slice(BUILT_BASE_URL.length) }),
+  );
+  const page = await context.newPage();
+  const blank = `${sandboxUrl}__blank`;
+  await page.route(blank, (route) =>
+    route.fulfill({ contentType: "text/html", body: "<!doctype html><title></title>" }),
+  );
+  await page.goto(blank);
+  await page.evaluate((items) => {
+    localStorage.clear();
+    for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
+  }, store);
+  await page.unroute(blank);
+  return { context, page };
+}
