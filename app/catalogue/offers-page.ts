@@ -132,6 +132,21 @@ interface OffersView {
   list: HTMLElement;
   carousel: Swiper;
   city: HTMLSelectElement;
+  /** Rows drawn on this visit, by everything they show, so a redraw moves them instead of building them. */
+  rows: Map<string, Node[]>;
+}
+
+function rowKey(partner: Partner, offer: Offer): string {
+  return [
+    partner.cnpj,
+    offer.UG2_PROD,
+    partner.nome_parceiro,
+    offer.DESCRICAO,
+    offer.PONTOS_RESGATE,
+    offer.foto_produto,
+  ]
+    .map(text)
+    .join("\u0001");
 }
 
 /** Appends the rows (and, with a carousel, the highlight slides) of the given partners; empties nothing. */
@@ -139,14 +154,24 @@ export function exibe_ofertas(view: OffersView, partners: Partner[], carousel?: 
   const rows = new RowBlocks("offer-block");
   const slides = document.createDocumentFragment();
   let slideCount = 0;
+  const used = new Set<string>();
   for (const partner of partners) {
     for (const offer of offersOf(partner)) {
       if (!isOnOffer(offer)) continue;
-      const href = detailUrl(partner, offer);
-      // The first blocks show at once; the others get their pictures when they come near.
-      if (!isHighlight(offer)) rows.add(offerRow(partner, offer, href, rows.size < 2 * ROWS_PER_BLOCK));
-      else if (carousel) {
-        slides.append(slide(partner, offer, href));
+      if (!isHighlight(offer)) {
+        // A row already drawn with the same content is moved; one listed twice is built twice.
+        const key = rowKey(partner, offer);
+        let row = used.has(key) ? undefined : view.rows.get(key);
+        if (!row) {
+          // The first blocks show at once; the others get their pictures when they come near.
+          const href = detailUrl(partner, offer);
+          row = Array.from(offerRow(partner, offer, href, rows.size < 2 * ROWS_PER_BLOCK).childNodes);
+          if (!used.has(key)) view.rows.set(key, row);
+        }
+        used.add(key);
+        rows.add(row);
+      } else if (carousel) {
+        slides.append(slide(partner, offer, detailUrl(partner, offer)));
         slideCount++;
       }
     }
@@ -247,7 +272,7 @@ export function init(page: PageContext): void {
     pagination: { el: carouselEl.querySelector<HTMLElement>(".offers-dots"), clickable: true },
     spaceBetween: 8,
   });
-  const view: OffersView = { list, carousel, city };
+  const view: OffersView = { list, carousel, city, rows: new Map() };
 
   // The popover belongs to the shell page; assigning the handlers replaces those of an earlier visit.
   for (const entry of document.querySelectorAll<HTMLElement>("#popover-filters .filter-entry")) {

@@ -11,14 +11,15 @@ export class RowBlocks {
 
   constructor(private readonly blockClass: string) {}
 
-  /** Adds one row (an element, or a fragment of the row's elements). */
-  add(row: Node): void {
+  /** Adds one row: an element, a fragment of the row's elements, or the row's elements. */
+  add(row: Node | readonly Node[]): void {
     if (this.count % ROWS_PER_BLOCK === 0) {
       this.block = document.createElement("div");
       this.block.className = this.blockClass;
       this.out.appendChild(this.block);
     }
-    this.block?.appendChild(row);
+    if (Array.isArray(row)) this.block?.append(...row);
+    else this.block?.appendChild(row as Node);
     this.count++;
   }
 
