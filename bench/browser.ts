@@ -49,3 +49,30 @@ export async function phonePageWithStore(
   await page.unroute(blank);
   return { context, page };
 }
+
+/**
+ * Page script marking `__t0` when the answer of `endpoint` reaches the app and `__t1` once the list
+ * under `listSelector` has rows and is laid out: the time from an answer to its drawn list.
+ */
+export function answerToDrawnScript(endpoint: string, listSelector: string): string {
+  return `
+(() => {
+  const orig = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    const url = typeof input === "string" ? input : input.url;
+    const res = await orig(input, init);
+    if (!url.includes(${JSON.stringify(endpoint)})) return res;
+    const body = await res.text();
+    window.__t0 = performance.now();
+    return new Response(body, { status: res.status, headers: res.headers });
+  };
+  new MutationObserver(() => {
+    if (window.__t1 || !window.__t0) return;
+    const list = document.querySelector(${JSON.stringify(listSelector)});
+    if (!list || list.childElementCount === 0) return;
+    void list.getBoundingClientRect().height;
+    window.__t1 = performance.now();
+  }).observe(document, { childList: true, subtree: true });
+})();
+`;
+}

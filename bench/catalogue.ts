@@ -13,33 +13,14 @@ import { pathToFileURL } from "node:url";
 import { type Browser, chromium } from "@playwright/test";
 import { buildSandbox } from "../sandbox/app.js";
 import { seedBulkCatalogue } from "../sandbox/routes/catalogue.js";
-import { chromiumPath, median, ms, phonePageWithStore } from "./browser.js";
+import { answerToDrawnScript, chromiumPath, median, ms, phonePageWithStore } from "./browser.js";
 
 const PARTNERS = 200;
 const OFFERS_EACH = 10;
 const ROUNDS = 5;
 
 // Marks the moment the catalogue answer reaches the app and the moment its list is laid out.
-const INSTRUMENT = `
-(() => {
-  const orig = window.fetch.bind(window);
-  window.fetch = async (input, init) => {
-    const url = typeof input === "string" ? input : input.url;
-    const res = await orig(input, init);
-    if (!url.includes("parceiros-app.php")) return res;
-    const body = await res.text();
-    window.__t0 = performance.now();
-    return new Response(body, { status: res.status, headers: res.headers });
-  };
-  new MutationObserver(() => {
-    if (window.__t1 || !window.__t0) return;
-    const list = document.querySelector(".page-current #lista-ofertas");
-    if (!list || list.childElementCount === 0) return;
-    void list.getBoundingClientRect().height;
-    window.__t1 = performance.now();
-  }).observe(document, { childList: true, subtree: true });
-})();
-`;
+const INSTRUMENT = answerToDrawnScript("parceiros-app.php", ".page-current #lista-ofertas");
 
 interface Figures {
   first: number;

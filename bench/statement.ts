@@ -12,7 +12,7 @@ import { pathToFileURL } from "node:url";
 import { type Browser, chromium } from "@playwright/test";
 import type Database from "better-sqlite3";
 import { buildSandbox } from "../sandbox/app.js";
-import { chromiumPath, median, ms, phonePageWithStore } from "./browser.js";
+import { answerToDrawnScript, chromiumPath, median, ms, phonePageWithStore } from "./browser.js";
 
 const MOVEMENTS = 10_000;
 const ROUNDS = 15;
@@ -66,26 +66,7 @@ function seedMovements(db: Database.Database, memberId: number): { credits: numb
 }
 
 // Marks the moment the movements answer reaches the app and the moment its list is laid out.
-const INSTRUMENT = `
-(() => {
-  const orig = window.fetch.bind(window);
-  window.fetch = async (input, init) => {
-    const url = typeof input === "string" ? input : input.url;
-    const res = await orig(input, init);
-    if (!url.includes("extrato_de_movimentacao_do_socio.php")) return res;
-    const body = await res.text();
-    window.__t0 = performance.now();
-    return new Response(body, { status: res.status, headers: res.headers });
-  };
-  new MutationObserver(() => {
-    if (window.__t1 || !window.__t0) return;
-    const list = document.querySelector(".page-current #lista-extrato");
-    if (!list || list.childElementCount === 0) return;
-    void list.getBoundingClientRect().height;
-    window.__t1 = performance.now();
-  }).observe(document, { childList: true, subtree: true });
-})();
-`;
+const INSTRUMENT = answerToDrawnScript("extrato_de_movimentacao_do_socio.php", ".page-current #lista-extrato");
 
 interface Figures {
   answer: number;

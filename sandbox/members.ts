@@ -190,3 +190,14 @@ export function verifyMemberSecret(
   }>;
   return rows.some((r) => timingSafeEqual(Buffer.from(r.key_hash, "hex"), wanted));
 }
+
+/** A birth date as the sign-up mask writes it, dd/mm/yy. */
+export const BIRTH = /^(\d{2})\/(\d{2})\/(\d{2})$/;
+
+export function validBirth(text: string): boolean {
+  const m = BIRTH.exec(text);
+  if (!m) return false;
+  const day = Number(m[1]);
+  const month = Number(m[2]);
+  return day >= 1 && day <= 31 && month >= 1 && month <= 12;
+}

@@ -5,6 +5,7 @@ import "swiper/css";
 import "swiper/css/pagination";
 import "../../www/styles/catalogue.css";
 import { config } from "../shell/config";
+import { textElement } from "../shell/dom";
 import { consulta_pontos, print_name } from "../shell/header";
 import { isObject, successOk, text } from "../shell/loyalty";
 import { pageUrl } from "../shell/nav";
@@ -56,13 +57,6 @@ function picture(offer: Offer, now = true): HTMLImageElement {
   return img;
 }
 
-function textEl(tag: string, className: string, value: unknown): HTMLElement {
-  const el = document.createElement(tag);
-  el.className = className;
-  el.textContent = text(value);
-  return el;
-}
-
 let rowTemplate: DocumentFragment | undefined;
 
 /** One offer row built once; every row is a copy of it, which is much cheaper than building each. */
@@ -85,8 +79,8 @@ function offerRowTemplate(): DocumentFragment {
   const right = document.createElement("div");
   right.className = "offer-info";
   right.append(
-    textEl("h3", "offer-partner", ""),
-    textEl("p", "offer-description", ""),
+    textElement("h3", "offer-partner", ""),
+    textElement("p", "offer-description", ""),
     detailLink("#", "button button-fill offer-redeem"),
   );
   row.append(left, right);
@@ -118,8 +112,8 @@ function slide(partner: Partner, offer: Offer, href: string): HTMLElement {
   const caption = document.createElement("div");
   caption.className = "offer-slide-caption";
   caption.append(
-    textEl("h3", "offer-partner", partner.nome_parceiro),
-    textEl("p", "offer-description", offer.DESCRICAO),
+    textElement("h3", "offer-partner", partner.nome_parceiro),
+    textElement("p", "offer-description", offer.DESCRICAO),
   );
   const img = picture(offer);
   img.loading = "eager";

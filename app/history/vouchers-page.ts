@@ -3,8 +3,10 @@ import type { Calendar as CalendarNs } from "framework7/types";
 import { openVoucherPopup } from "../catalogue/voucher-popup";
 import { config } from "../shell/config";
 import { hidePreloader, showPreloader } from "../shell/dialogs";
+import { textElement } from "../shell/dom";
 import { byId, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
+import { RowBlocks } from "../shell/row-blocks";
 import { memberField, memberToken, session } from "../shell/session";
 import { clearField, periodCalendar } from "./statement-page";
 import {
@@ -41,15 +43,9 @@ function rowElement(row: VoucherRow): HTMLElement {
 
   const right = document.createElement("div");
   right.className = "vale-info";
-  const when = document.createElement("div");
-  when.className = "vale-when";
-  when.textContent = row.when;
-  const partner = document.createElement("h4");
-  partner.className = "vale-partner";
-  partner.textContent = row.partner;
-  const description = document.createElement("div");
-  description.className = "vale-description";
-  description.textContent = row.description;
+  const when = textElement("div", "vale-when", row.when);
+  const partner = textElement("h4", "vale-partner", row.partner);
+  const description = textElement("div", "vale-description", row.description);
   const amounts = document.createElement("div");
   amounts.className = "vale-amounts";
   const qnt = document.createElement("b");
@@ -72,9 +68,9 @@ export function lista_vales(page: PageContext, vouchers: readonly Voucher[], per
   const container = byId(page, "lista-vales");
   if (!container) return;
   container.textContent = "";
-  const fragment = document.createDocumentFragment();
-  for (const v of orderVouchers(vouchers, period)) fragment.appendChild(rowElement(voucherRow(config.baseUrl, v)));
-  container.appendChild(fragment);
+  const rows = new RowBlocks("vale-block");
+  for (const v of orderVouchers(vouchers, period)) rows.add(rowElement(voucherRow(config.baseUrl, v)));
+  container.appendChild(rows.fragment());
 }
 
 function selectedList(page: PageContext): ListName {

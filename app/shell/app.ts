@@ -1,16 +1,11 @@
 // The application object: sets up the screen framework once and picks the start route.
 
-import Dialog from "framework7/components/dialog";
-import Panel from "framework7/components/panel";
-import Popover from "framework7/components/popover";
-import Popup from "framework7/components/popup";
-import Preloader from "framework7/components/preloader";
-import Tabs from "framework7/components/tabs";
 import Framework7 from "framework7/lite";
 import { config, PROGRAMME_NAME } from "./config";
 import { bindDialogs, modal } from "./dialogs";
 import { expandHeader } from "./header-markup";
 import { logout } from "./logout";
+import { setBaseUrl } from "./loyalty";
 import { bindMainView, reloadPage } from "./nav";
 import type { PageContext, PageInit } from "./page";
 import { session } from "./session";
@@ -22,9 +17,6 @@ export function f7(): F7 {
   if (!instance) throw new Error("App.init has not run");
   return instance;
 }
-
-/** Base URL of the loyalty server, set by init. */
-export let url_aplicacao = "";
 
 /** Page name → loader of its init handler (loaded the first time the page opens). */
 export type PageRegistry = Record<string, () => Promise<PageInit>>;
@@ -133,7 +125,7 @@ export const App = {
     bindDialogs(app);
 
     // 2. The loyalty server.
-    url_aplicacao = config.baseUrl;
+    setBaseUrl(config.baseUrl);
 
     // 3. The main view, each page with its own navigation bar.
     const main = app.views.create(".view-main", {

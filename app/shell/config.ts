@@ -1,14 +1,7 @@
 // Settings fixed by the build (scripts/settings.ts); nothing here is read at run time.
-export interface AppConfig {
-  baseUrl: string;
-  terminal: string;
-  contactCentral: string;
-  contactDirector: string;
-  contactEmail: string;
-  contactFacebook: string;
-  facebookAppId: string;
-  facebookDialogUrl: string;
-}
+import type { BuildSettings } from "../../scripts/settings";
+
+export type AppConfig = BuildSettings;
 
 declare const __LUMIVAR_CONFIG__: AppConfig;
 

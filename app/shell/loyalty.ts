@@ -32,8 +32,15 @@ export function encodeFields(fields: Fields): string {
   return fields.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(fieldText(v))}`).join("&");
 }
 
+/** Base URL of the loyalty server; App.init sets it from the build's settings. */
+export let url_aplicacao = config.baseUrl;
+
+export function setBaseUrl(url: string): void {
+  url_aplicacao = url;
+}
+
 export function endpointUrl(endpoint: string): string {
-  return `${config.baseUrl}parceiros/api/${endpoint}`;
+  return `${url_aplicacao}parceiros/api/${endpoint}`;
 }
 
 async function readJson(response: Response): Promise<unknown> {

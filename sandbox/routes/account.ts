@@ -8,6 +8,7 @@ import { field, sendJson, successStyle } from "../http.js";
 import { creditPoints, isoDay } from "../ledger.js";
 import { guardedAttempt } from "../lockout.js";
 import {
+  BIRTH,
   findByCpf,
   findByCpfCard,
   hashPassword,
@@ -15,6 +16,7 @@ import {
   memberRecord,
   newToken,
   nextCardNumber,
+  validBirth,
   verifyPassword,
 } from "../members.js";
 import type { RouteContext } from "./index.js";
@@ -59,7 +61,6 @@ const CODE_MAX_ATTEMPTS = 5;
 
 // Same pattern the app checks on the phone: optional country part, optional area code, 4 or 5 + 4 digits.
 const PHONE = /^(?:(?:\+|00)?55 ?)?(?:\(?[1-9]\d\)? ?)?[1-9]\d{3,4}-?\d{4}$/;
-const BIRTH = /^(\d{2})\/(\d{2})\/(\d{2})$/;
 
 export type PerfilHandler = (req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) => unknown;
 
@@ -77,14 +78,6 @@ const refuse = (reply: FastifyReply, msg: string, extra?: Record<string, unknown
 /** The password a registration sets: the birth date's digits, so that it can be typed on the login keypad. */
 export function birthPassword(birth: string): string {
   return birth.replace(/\D/g, "");
-}
-
-function validBirth(text: string): boolean {
-  const m = BIRTH.exec(text);
-  if (!m) return false;
-  const day = Number(m[1]);
-  const month = Number(m[2]);
-  return day >= 1 && day <= 31 && month >= 1 && month <= 12;
 }
 
 function sendCode(db: Database.Database, ctx: RouteContext, member: { id: number; whatsapp: string | null }): void {

@@ -6,7 +6,7 @@ import type Database from "better-sqlite3";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { addSeedStep } from "../db.js";
 import { field, pairs, sendJson, successStyle } from "../http.js";
-import { findByCpf, findByCpfCard, type MemberRow, memberRecord } from "../members.js";
+import { findByCpf, findByCpfCard, type MemberRow, memberRecord, validBirth } from "../members.js";
 import { addPerfilOperation } from "./account.js";
 import type { RouteContext } from "./index.js";
 
@@ -49,16 +49,6 @@ const PROFILE_COLUMNS: Array<[string, keyof MemberRow]> = [
   ["uf", "uf"],
   ["cidade", "cidade"],
 ];
-
-const BIRTH = /^(\d{2})\/(\d{2})\/(\d{2})$/;
-
-function validBirth(text: string): boolean {
-  const m = BIRTH.exec(text);
-  if (!m) return false;
-  const day = Number(m[1]);
-  const month = Number(m[2]);
-  return day >= 1 && day <= 31 && month >= 1 && month <= 12;
-}
 
 export type PhotoType = "jpeg" | "png";
 

@@ -1,18 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, fieldsOf, openApp, type Sandbox, shownDialog, test } from "./fixtures";
 
-const OFFERS_STUB =
-  '<div class="page" data-name="ofertas"><div class="points-header"></div><div class="page-content"></div></div>';
-
-/** The offers page belongs to another feature; a stand-in answers while its view is not built. */
-async function offersView(page: Page) {
-  await page.route("**/views/ofertas.html*", async (route) => {
-    const res = await route.fetch();
-    if (res.ok() && (await res.text()).includes('data-name="ofertas"')) return route.fulfill({ response: res });
-    return route.fulfill({ contentType: "text/html", body: OFFERS_STUB });
-  });
-}
-
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 
 async function type(page: Page, id: string, text: string) {
@@ -39,7 +27,6 @@ const store = (page: Page) =>
   page.evaluate(() => Object.fromEntries(Object.entries(localStorage)) as Record<string, string>);
 
 async function openRegistration(page: Page, sandbox: Sandbox, storeEntries: Record<string, string> = {}) {
-  await offersView(page);
   await openApp(page, sandbox);
   // Put in place once the landing page shows, as a session that reached it would have them.
   await page.evaluate((items) => {
@@ -205,7 +192,6 @@ test("login sends the CPF digits, runs the check-in and opens the offers page", 
     today,
     d.toISOString(),
   ]);
-  await offersView(page);
   await openApp(page, sandbox);
   await page.locator("#comecar-a-usar").click();
   await page.locator("#comecar-login").click();
@@ -232,7 +218,6 @@ test("login sends the CPF digits, runs the check-in and opens the offers page", 
 });
 
 async function openLogin(page: Page, sandbox: Sandbox, storeEntries: Record<string, string> = {}) {
-  await offersView(page);
   await openApp(page, sandbox, { store: storeEntries });
   await page.locator("#comecar-a-usar").click();
   await page.locator("#comecar-login").click();
@@ -332,7 +317,6 @@ test("logout from the menu reaches the login page and going back does not reach 
   sandbox,
 }) => {
   const m = await sandbox.createMember({ nome: "Rita" });
-  await offersView(page);
   await openApp(page, sandbox, { member: m });
   await expect(current(page, "ofertas")).toBeVisible();
   await page.locator(".page-current .menu-button").click();

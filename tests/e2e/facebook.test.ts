@@ -12,25 +12,12 @@ const JOAO = SANDBOX_FACEBOOK_USERS[1]; // no e-mail, no liked pages
 const LINK_TEXT = "Agora digite seu CPF e senha para vincularmos sua conta com o Facebook";
 const LINK_REFUSED = "CPF ou senha incorretos! Sua senha pode ser sua data de nascimento. Ex: 10/01/1970 ";
 
-const OFFERS_STUB =
-  '<div class="page" data-name="ofertas"><div class="points-header"></div><div class="page-content"></div></div>';
-
-/** The offers page belongs to another feature; a stand-in answers while its view is not built. */
-async function offersView(page: Page) {
-  await page.route("**/views/ofertas.html*", async (route) => {
-    const res = await route.fetch();
-    if (res.ok() && (await res.text()).includes('data-name="ofertas"')) return route.fulfill({ response: res });
-    return route.fulfill({ contentType: "text/html", body: OFFERS_STUB });
-  });
-}
-
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 const store = (page: Page) =>
   page.evaluate(() => Object.fromEntries(Object.entries(localStorage)) as Record<string, string>);
 const masked = (cpf: string) => `${cpf.slice(0, 3)}.${cpf.slice(3, 6)}.${cpf.slice(6, 9)}-${cpf.slice(9)}`;
 
 async function openLogin(page: Page, sandbox: Sandbox | { url: string }) {
-  await offersView(page);
   if ("createMember" in sandbox) await openApp(page, sandbox);
   else await page.goto(sandbox.url);
   await page.locator("#comecar-a-usar").click();

@@ -150,3 +150,14 @@ export async function openApp(
 export function shownDialog(page: Page) {
   return page.locator(".dialog.modal-in");
 }
+
+/** Taps a side menu entry: through the menu button when a page shows one, else on the entry itself. */
+export async function tapMenuEntry(page: Page, label: string) {
+  const button = page.locator(".page-current .menu-button");
+  if (await button.isVisible()) {
+    await button.click();
+    await page.locator(".panel-left .menu-entry", { hasText: label }).click();
+  } else {
+    await page.locator(".panel-left .menu-entry", { hasText: label }).evaluate((el: HTMLElement) => el.click());
+  }
+}

@@ -1,22 +1,11 @@
 import type { Page } from "@playwright/test";
 import { DEMO_MEMBERS } from "../../sandbox/seed";
-import { expect, fieldsOf, openApp, type Sandbox, shownDialog, type TestMember, test } from "./fixtures";
+import { expect, fieldsOf, openApp, type Sandbox, shownDialog, type TestMember, tapMenuEntry, test } from "./fixtures";
 
 const ENDPOINT = "api-raspadinha-porcentagem.php";
 // Noon in São Paulo (the browser's zone): the date text is 2026/3/10.
 const T0 = new Date("2026-03-10T15:00:00Z");
 const TODAY = "2026/3/10";
-
-/** Taps a side menu entry: through the menu button when a page shows one, else on the entry itself. */
-async function menu(page: Page, label: string) {
-  const button = page.locator(".page-current .menu-button");
-  if (await button.isVisible()) {
-    await button.click();
-    await page.locator(".panel-left .menu-entry", { hasText: label }).click();
-  } else {
-    await page.locator(".panel-left .menu-entry", { hasText: label }).evaluate((el: HTMLElement) => el.click());
-  }
-}
 
 async function demo(sandbox: Sandbox, index: number): Promise<TestMember> {
   const d = DEMO_MEMBERS[index]!;
@@ -32,7 +21,7 @@ async function openGames(page: Page, sandbox: Sandbox, member: TestMember, entry
   await page.waitForLoadState("networkidle");
   await expect(async () => {
     await expect(shownDialog(page)).toHaveCount(0);
-    await menu(page, entry);
+    await tapMenuEntry(page, entry);
     await expect(page.locator('.page-current[data-name="raspadinha"]')).toBeVisible({ timeout: 5000 });
   }).toPass();
   // The side menu has slid away, so pointer input reaches the page.

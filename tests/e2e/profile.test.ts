@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 import QRCode from "qrcode";
 import { DEMO_MEMBERS } from "../../sandbox/seed";
+import { PROFILE_SAVE_FIELDS } from "../fixtures/profile-fields";
 import {
   BUILT_BASE_URL,
   expect,
@@ -144,31 +145,7 @@ test.describe("my data", () => {
     const sent = await saveAndWait(page, sandbox, 1);
     await expect(shownDialog(page).locator(".dialog-text")).toHaveText("Dados atualizados com sucesso!");
     const names = sent.fields.map(([k]) => k);
-    expect(names).toEqual([
-      "cartao",
-      "pos",
-      "completo",
-      "cpf",
-      "apelido",
-      "data_nascimento",
-      "nome",
-      "sobrenome",
-      "email",
-      "estado_civil",
-      "rg",
-      "sexo",
-      "numero_de_filhos",
-      "whatsapp",
-      "celular",
-      "placa_veiculo",
-      "tipo_veiculo",
-      "cep",
-      "uf",
-      "cidade",
-      "opcao",
-      "token",
-      "image",
-    ]);
+    expect(names).toEqual(PROFILE_SAVE_FIELDS);
     const f = fieldsOf(sent);
     expect(f).toMatchObject({
       cartao: m.cartao,

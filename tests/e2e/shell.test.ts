@@ -1,21 +1,10 @@
 import type { Page } from "@playwright/test";
-import { expect, openApp, type Sandbox, shownDialog, type TestMember, test } from "./fixtures";
+import { expect, openApp, type Sandbox, shownDialog, type TestMember, tapMenuEntry, test } from "./fixtures";
 
 const T0 = new Date("2026-03-10T12:00:00Z");
 
-/** Taps a side menu entry: through the menu button when a page shows one, else on the entry itself. */
-async function menu(page: Page, label: string) {
-  const button = page.locator(".page-current .menu-button");
-  if (await button.isVisible()) {
-    await button.click();
-    await page.locator(".panel-left .menu-entry", { hasText: label }).click();
-  } else {
-    await page.locator(".panel-left .menu-entry", { hasText: label }).evaluate((el: HTMLElement) => el.click());
-  }
-}
-
 async function contactPage(page: Page) {
-  await menu(page, "Fale Conosco");
+  await tapMenuEntry(page, "Fale Conosco");
   await expect(page.locator('.page-current[data-name="faleconosco"]')).toBeVisible();
 }
 

@@ -1,20 +1,15 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildSandbox } from "../../sandbox/app";
 import { seedInto } from "../../sandbox/db";
 import { memberBalance } from "../../sandbox/ledger";
 import { findByCpf } from "../../sandbox/members";
 import { parseQuantity } from "../../sandbox/routes/catalogue";
 import { DEMO_MEMBERS } from "../../sandbox/seed";
-import { postForm } from "./forms";
+import { postForm, testSandbox } from "./forms";
 
 const NOW = new Date(2025, 5, 15, 12, 0, 0);
 
 let app: FastifyInstance;
-let www: string;
 
 const post = (endpoint: string, fields: Array<[string, string]>) => postForm(app, endpoint, fields);
 
@@ -58,17 +53,12 @@ const snapshot = () => ({
 });
 
 beforeAll(async () => {
-  www = mkdtempSync(join(tmpdir(), "lumivar-www-"));
-  writeFileSync(join(www, "index.html"), "<!doctype html><title>Lumivar</title>");
-  app = await buildSandbox({ dbPath: ":memory:", wwwDir: www, testControl: true, logger: false, now: () => NOW });
+  app = await testSandbox(() => NOW);
 });
 
 beforeEach(() => seedInto(db(), NOW));
 
-afterAll(async () => {
-  await app.close();
-  rmSync(www, { recursive: true, force: true });
-});
+afterAll(() => app.close());
 
 describe("parceiros-app.php", () => {
   it("lists partners with every offer field the app reads, statuses as numbers and texts", async () => {

@@ -1,6 +1,10 @@
 // Posting forms to a sandbox in server tests, the way the app sends them.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { expect } from "vitest";
+import { buildSandbox } from "../../sandbox/app";
 
 export const FORM = { "content-type": "application/x-www-form-urlencoded" };
 
@@ -17,4 +21,13 @@ export async function postForm(app: FastifyInstance, endpoint: string, fields: A
   });
   expect(res.statusCode).toBe(200);
   return res.json();
+}
+
+/** A sandbox on an in-memory database, test control on, serving a stub app page; closing it cleans up. */
+export async function testSandbox(now: () => Date): Promise<FastifyInstance> {
+  const www = mkdtempSync(join(tmpdir(), "lumivar-www-"));
+  writeFileSync(join(www, "index.html"), "<!doctype html><title>Lumivar</title>");
+  const app = await buildSandbox({ dbPath: ":memory:", wwwDir: www, testControl: true, logger: false, now });
+  app.addHook("onClose", async () => rmSync(www, { recursive: true, force: true }));
+  return app;
 }

@@ -1,20 +1,15 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildSandbox } from "../../sandbox/app";
 import { memberBalance } from "../../sandbox/ledger";
 import { findByCpf } from "../../sandbox/members";
 import { gameDate, MSG } from "../../sandbox/routes/games";
 import { DEMO_MEMBERS } from "../../sandbox/seed";
-import { FORM, form } from "./forms";
+import { FORM, form, testSandbox } from "./forms";
 
 const NOW = new Date(2025, 5, 15, 12, 0, 0);
 const PASSWORD = "246810";
 
 let app: FastifyInstance;
-let www: string;
 
 interface Member {
   id: number;
@@ -106,19 +101,14 @@ async function currentCard(m: Member) {
 }
 
 beforeAll(async () => {
-  www = mkdtempSync(join(tmpdir(), "lumivar-www-"));
-  writeFileSync(join(www, "index.html"), "<!doctype html><title>Lumivar</title>");
-  app = await buildSandbox({ dbPath: ":memory:", wwwDir: www, testControl: true, logger: false, now: () => NOW });
+  app = await testSandbox(() => NOW);
 });
 
 beforeEach(async () => {
   await app.inject({ method: "POST", url: "/sandbox/test/reset" });
 });
 
-afterAll(async () => {
-  await app.close();
-  rmSync(www, { recursive: true, force: true });
-});
+afterAll(() => app.close());
 
 describe("load (opcao 2)", () => {
   it("seeds a card on offer and demo members in each play and stamp state", async () => {

@@ -1,17 +1,12 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildSandbox } from "../../sandbox/app";
 import { findByCpf } from "../../sandbox/members";
 import { DEMO_MEMBERS } from "../../sandbox/seed";
-import { postForm } from "./forms";
+import { postForm, testSandbox } from "./forms";
 
 const NOW = new Date(2025, 5, 15, 12, 0, 0);
 
 let app: FastifyInstance;
-let www: string;
 
 const post = (endpoint: string, fields: Array<[string, string]>) => postForm(app, endpoint, fields);
 
@@ -24,15 +19,10 @@ const vouchers = (i: number, token = demo(i).token ?? "") =>
   ]);
 
 beforeAll(async () => {
-  www = mkdtempSync(join(tmpdir(), "lumivar-www-"));
-  writeFileSync(join(www, "index.html"), "<!doctype html><title>Lumivar</title>");
-  app = await buildSandbox({ dbPath: ":memory:", wwwDir: www, testControl: true, logger: false, now: () => NOW });
+  app = await testSandbox(() => NOW);
 });
 
-afterAll(async () => {
-  await app.close();
-  rmSync(www, { recursive: true, force: true });
-});
+afterAll(() => app.close());
 
 describe("resgata_vouchers.php", () => {
   it("refuses a request without the member's token", async () => {

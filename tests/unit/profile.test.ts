@@ -13,6 +13,7 @@ import {
   updateFields,
 } from "../../app/profile/my-data";
 import { initialChoice, preferenceFields, questionsOf } from "../../app/profile/preferences";
+import { PROFILE_SAVE_FIELDS } from "../fixtures/profile-fields";
 
 const FULL: Record<string, string> = {
   data_nascimento: "05/04/80",
@@ -99,31 +100,7 @@ describe("update request", () => {
       image: "data:image/jpeg;base64,xx",
     });
     const names = fields.map(([k]) => k);
-    expect(names).toEqual([
-      "cartao",
-      "pos",
-      "completo",
-      "cpf",
-      "apelido",
-      "data_nascimento",
-      "nome",
-      "sobrenome",
-      "email",
-      "estado_civil",
-      "rg",
-      "sexo",
-      "numero_de_filhos",
-      "whatsapp",
-      "celular",
-      "placa_veiculo",
-      "tipo_veiculo",
-      "cep",
-      "uf",
-      "cidade",
-      "opcao",
-      "token",
-      "image",
-    ]);
+    expect(names).toEqual(PROFILE_SAVE_FIELDS);
     expect(Object.fromEntries(fields)).toMatchObject({
       cartao: "6037000000001001",
       completo: "true",
