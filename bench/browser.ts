@@ -66,13 +66,16 @@ export function answerToDrawnScript(endpoint: string, listSelector: string): str
     window.__t0 = performance.now();
     return new Response(body, { status: res.status, headers: res.headers });
   };
-  new MutationObserver(() => {
+  // Disconnected once the mark is taken, so later measurements carry no observer.
+  const observer = new MutationObserver(() => {
     if (window.__t1 || !window.__t0) return;
     const list = document.querySelector(${JSON.stringify(listSelector)});
     if (!list || list.childElementCount === 0) return;
     void list.getBoundingClientRect().height;
     window.__t1 = performance.now();
-  }).observe(document, { childList: true, subtree: true });
+    observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true });
 })();
 `;
 }
