@@ -4,7 +4,8 @@
 //   period: a chosen period (the field left with a complete range)
 //   "!": the expiring filter over the whole history
 // Targets without throttling: answer 100 ms or less, period and "!" 50 ms or less each.
-// Runnable alone: npx tsx bench/statement.ts (after npm run build:sandbox).
+// Runnable alone: npx tsx bench/statement.ts (after npm run build:sandbox); LUMIVAR_BENCH_WWW names
+// another built app directory (default dist/www).
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -159,8 +160,8 @@ function report(label: string, f: Figures) {
 }
 
 export async function run(): Promise<void> {
-  const wwwDir = resolve("dist/www");
-  if (!existsSync(join(wwwDir, "index.html"))) throw new Error("dist/www is missing: run npm run build:sandbox");
+  const wwwDir = resolve(process.env.LUMIVAR_BENCH_WWW || "dist/www");
+  if (!existsSync(join(wwwDir, "index.html"))) throw new Error(`${wwwDir} is missing: run npm run build:sandbox`);
   const dir = mkdtempSync(join(tmpdir(), "lumivar-bench-statement-"));
   const app = await buildSandbox({ dbPath: join(dir, "bench.db"), wwwDir, testControl: true, logger: false });
   let browser: Browser | undefined;
