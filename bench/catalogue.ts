@@ -1,7 +1,9 @@
 // Offers page drawing with a large catalogue: 200 partners and 2,000 offers in the sandbox,
 // measured in Chromium at phone size. Figures are script plus layout of the list (a forced
 // layout right after the handler returns), so they show what one frame must absorb.
-//   first drawing: from the catalogue answer handed to the app to the list laid out
+//   first drawing: from the catalogue answer handed to the app to the list laid out (its first
+//     screen: long lists draw their first rows at once and the rest in the next tasks); the time
+//     until every row is in the page is reported beside it
 //   search: one key release in the search field (full list -> matches of one letter)
 //   city: a city chosen from "Todas as cidades"
 // Targets without throttling: first drawing 50 ms or less, each redraw 16 ms or less.
@@ -24,6 +26,7 @@ const INSTRUMENT = answerToDrawnScript("parceiros-app.php", ".page-current #list
 
 interface Figures {
   first: number;
+  whole: number;
   rows: number;
   search: number[];
   searchRows: number;
@@ -31,7 +34,13 @@ interface Figures {
   cityRows: number;
 }
 
-async function measure(browser: Browser, sandboxUrl: string, session: Record<string, string>, throttle: number) {
+async function measure(
+  browser: Browser,
+  sandboxUrl: string,
+  session: Record<string, string>,
+  throttle: number,
+  expectedRows: number,
+) {
   const { context, page } = await phonePageWithStore(browser, sandboxUrl, session);
   await page.addInitScript(INSTRUMENT);
   const cdp = await context.newCDPSession(page);
@@ -44,6 +53,18 @@ async function measure(browser: Browser, sandboxUrl: string, session: Record<str
     const w = window as unknown as { __t0: number; __t1: number };
     return w.__t1 - w.__t0;
   });
+  // Checked every frame until the last row is in: the figure is within a frame of the truth.
+  const whole = (await (
+    await page.waitForFunction(
+      (expected) => {
+        const w = window as unknown as { __t0: number };
+        const n = document.querySelectorAll(".page-current #lista-ofertas .offer-row").length;
+        return n >= expected ? performance.now() - w.__t0 : false;
+      },
+      expectedRows,
+      { polling: "raf", timeout: 60000 },
+    )
+  ).jsonValue()) as number;
   const rows = await page.locator(".page-current #lista-ofertas .offer-row").count();
   // Let the page settle (pictures, dialogs) before the redraws.
   await page.waitForTimeout(1500);
@@ -91,14 +112,14 @@ async function measure(browser: Browser, sandboxUrl: string, session: Record<str
     console.log(`  (stopped early: ${error instanceof Error ? error.message.split("\n")[0] : String(error)})`);
   }
   await context.close().catch(() => {});
-  return { first, rows, search, searchRows, city, cityRows } satisfies Figures;
+  return { first, whole, rows, search, searchRows, city, cityRows } satisfies Figures;
 }
 
 function report(label: string, f: Figures) {
   console.log(`${label}`);
   const stat = (xs: number[]) =>
     xs.length ? `median ${ms(median(xs))}, max ${ms(Math.max(...xs))} (${xs.length} rounds)` : "not measured";
-  console.log(`  first drawing (${f.rows} rows):     ${ms(f.first)}`);
+  console.log(`  first drawing (${f.rows} rows):     ${ms(f.first)}; every row in the page after ${ms(f.whole)}`);
   console.log(`  search, one key release (${f.searchRows} rows): ${stat(f.search)}`);
   console.log(`  city change (${f.cityRows} rows): ${stat(f.city)}`);
 }
@@ -135,6 +156,17 @@ export async function run(): Promise<void> {
       socio: "001",
     };
     const offers = db.prepare("SELECT COUNT(*) AS n FROM offers").get() as { n: number };
+    // The rows the list must end with: offers on sale (status 2) that are not highlights.
+    const answer = await app.inject({
+      method: "POST",
+      url: "/parceiros/api/parceiros-app.php",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: "pos=A0000001",
+    });
+    const listed = { n: 0 };
+    for (const partner of answer.json() as { produtos?: { status?: unknown; destaque?: unknown }[] }[]) {
+      for (const o of partner.produtos ?? []) if (String(o.status) === "2" && o.destaque !== "1") listed.n++;
+    }
     console.log(`catalogue: ${PARTNERS} partners, ${offers.n} offers; ${ROUNDS} rounds per redraw; 390x844`);
     for (const [label, rate] of [
       ["no throttling (targets: first 50 ms, redraw 16 ms)", 1],
@@ -142,7 +174,7 @@ export async function run(): Promise<void> {
     ] as const) {
       // A browser of its own for each run, so the slowed run starts from the same state.
       browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run"] });
-      report(label, await measure(browser, url, session, rate));
+      report(label, await measure(browser, url, session, rate, listed.n));
       await browser.close();
       browser = undefined;
     }

@@ -4,6 +4,7 @@ import { Pagination } from "swiper/modules";
 import "swiper/css";
 import "swiper/css/pagination";
 import "../../www/styles/catalogue.css";
+import { BlockList } from "../shell/block-list";
 import { config } from "../shell/config";
 import { textElement } from "../shell/dom";
 import { consulta_pontos, print_name } from "../shell/header";
@@ -11,7 +12,7 @@ import { isObject, successOk, text } from "../shell/loyalty";
 import { pageUrl } from "../shell/nav";
 import { byId, checkTab, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
-import { ROWS_PER_BLOCK, RowBlocks, revealPicturesIn, setPicture } from "../shell/row-blocks";
+import { revealPictures, setPicture } from "../shell/row-blocks";
 import { memberField, memberToken, session } from "../shell/session";
 import {
   byCategory,
@@ -122,12 +123,20 @@ function slide(partner: Partner, offer: Offer, href: string): HTMLElement {
   return el;
 }
 
+/** One row of the offers list. */
+interface OfferRow {
+  partner: Partner;
+  offer: Offer;
+}
+
 interface OffersView {
   list: HTMLElement;
   carousel: Swiper;
   city: HTMLSelectElement;
-  /** Rows drawn on this visit, by everything they show, so a redraw moves them instead of building them. */
-  rows: Map<string, Node[]>;
+  /** The rows of the full list in order; a redraw shows a selection of them. */
+  rows: BlockList<OfferRow>;
+  /** Positions in the full list by everything a row shows, one per occurrence. */
+  positions: Map<string, number[]>;
 }
 
 function rowKey(partner: Partner, offer: Offer): string {
@@ -143,38 +152,74 @@ function rowKey(partner: Partner, offer: Offer): string {
     .join("\u0001");
 }
 
-/** Appends the rows (and, with a carousel, the highlight slides) of the given partners; empties nothing. */
-export function exibe_ofertas(view: OffersView, partners: Partner[], carousel?: Swiper): void {
-  const rows = new RowBlocks("offer-block");
-  const slides = document.createDocumentFragment();
-  let slideCount = 0;
-  const used = new Set<string>();
+function buildRow({ partner, offer }: OfferRow, onFirstScreen: boolean): Node[] {
+  // Rows of the first screen get their pictures at once; the others when they come near.
+  return Array.from(offerRow(partner, offer, detailUrl(partner, offer), onFirstScreen).childNodes);
+}
+
+/** Calls `row` for each offer drawn as a list row and `highlight` for each highlight, in order. */
+function eachOffer(
+  partners: readonly Partner[],
+  row: (partner: Partner, offer: Offer) => void,
+  highlight?: (partner: Partner, offer: Offer) => void,
+): void {
   for (const partner of partners) {
     for (const offer of offersOf(partner)) {
       if (!isOnOffer(offer)) continue;
-      if (!isHighlight(offer)) {
-        // A row already drawn with the same content is moved; one listed twice is built twice.
-        const key = rowKey(partner, offer);
-        let row = used.has(key) ? undefined : view.rows.get(key);
-        if (!row) {
-          // The first blocks show at once; the others get their pictures when they come near.
-          const href = detailUrl(partner, offer);
-          row = Array.from(offerRow(partner, offer, href, rows.size < 2 * ROWS_PER_BLOCK).childNodes);
-          if (!used.has(key)) view.rows.set(key, row);
-        }
-        used.add(key);
-        rows.add(row);
-      } else if (carousel) {
-        slides.append(slide(partner, offer, detailUrl(partner, offer)));
-        slideCount++;
-      }
+      if (!isHighlight(offer)) row(partner, offer);
+      else highlight?.(partner, offer);
     }
   }
-  view.list.append(rows.fragment());
+}
+
+/** Appends the rows (and, with a carousel, the highlight slides) of the given partners; empties nothing. */
+export function exibe_ofertas(view: OffersView, partners: Partner[], carousel?: Swiper): void {
+  const added: OfferRow[] = [];
+  const slides = document.createDocumentFragment();
+  let slideCount = 0;
+  const first = view.rows.size;
+  eachOffer(
+    partners,
+    (partner, offer) => {
+      const key = rowKey(partner, offer);
+      const at = view.positions.get(key);
+      if (at) at.push(first + added.length);
+      else view.positions.set(key, [first + added.length]);
+      added.push({ partner, offer });
+    },
+    carousel
+      ? (partner, offer) => {
+          slides.append(slide(partner, offer, detailUrl(partner, offer)));
+          slideCount++;
+        }
+      : undefined,
+  );
+  view.rows.append(added);
   if (carousel && slideCount > 0) {
     carousel.wrapperEl.append(slides);
     carousel.update();
   }
+}
+
+/** Empties the list and draws the given partners without carousel. */
+function redraw(view: OffersView, partners: Partner[]): void {
+  // A filter keeps rows of the full list in its order: show those rows where they already are.
+  const wanted: number[] = [];
+  const seen = new Map<string, number>();
+  let found = true;
+  eachOffer(partners, (partner, offer) => {
+    if (!found) return;
+    const key = rowKey(partner, offer);
+    const occurrence = seen.get(key) ?? 0;
+    seen.set(key, occurrence + 1);
+    const position = view.positions.get(key)?.[occurrence];
+    if (position === undefined) found = false;
+    else wanted.push(position);
+  });
+  if (found && view.rows.show(wanted)) return;
+  view.rows.reset();
+  view.positions.clear();
+  exibe_ofertas(view, partners);
 }
 
 function fillCities(select: HTMLSelectElement, partners: Partner[]): void {
@@ -191,8 +236,7 @@ function fillCities(select: HTMLSelectElement, partners: Partner[]): void {
 /** With partners: redraws them without carousel. Without: fetches, caches and draws the catalogue. */
 export async function lista_ofertas(view: OffersView, carousel?: Swiper, partners?: Partner[]): Promise<void> {
   if (partners) {
-    view.list.replaceChildren();
-    exibe_ofertas(view, partners);
+    redraw(view, partners);
     return;
   }
   const answer = await call("parceiros-app.php", [["pos", config.terminal]], { title: TITLE });
@@ -203,9 +247,26 @@ export async function lista_ofertas(view: OffersView, carousel?: Swiper, partner
   exibe_ofertas(view, list, carousel);
 }
 
-/** A fresh read of the cached catalogue, so no filter's narrowing carries into another. */
+let lastRead: { text: string; partners: Partner[] } | undefined;
+
+/**
+ * A fresh read of the cached catalogue, so no filter's narrowing carries into another. The text
+ * is read each time; while it is the one read last, its records are reused instead of parsed
+ * again (filters never alter them, they build new partner records).
+ */
 function cached(): Partner[] {
-  return partnersOf(session.getJSON("ofertas"));
+  const textNow = session.get("ofertas");
+  if (textNow === null) return [];
+  if (lastRead?.text !== textNow) {
+    let value: unknown;
+    try {
+      value = JSON.parse(textNow);
+    } catch {
+      value = null;
+    }
+    lastRead = { text: textNow, partners: partnersOf(value) };
+  }
+  return lastRead.partners.slice();
 }
 
 function showFilter(page: PageContext, name: FilterName): void {
@@ -260,13 +321,18 @@ export function init(page: PageContext): void {
   const search = byId<HTMLInputElement>(page, "pesquisa");
   const carouselEl = byId(page, "carrossel-destaques");
   if (!list || !city || !category || !search || !carouselEl) return;
-  revealPicturesIn(list);
   const carousel = new Swiper(carouselEl, {
     modules: [Pagination],
     pagination: { el: carouselEl.querySelector<HTMLElement>(".offers-dots"), clickable: true },
     spaceBetween: 8,
   });
-  const view: OffersView = { list, carousel, city, rows: new Map() };
+  const view: OffersView = {
+    list,
+    carousel,
+    city,
+    rows: new BlockList<OfferRow>(list, "offer-block", buildRow, revealPictures),
+    positions: new Map(),
+  };
 
   // The popover belongs to the shell page; assigning the handlers replaces those of an earlier visit.
   for (const entry of document.querySelectorAll<HTMLElement>("#popover-filters .filter-entry")) {

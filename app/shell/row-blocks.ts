@@ -47,18 +47,10 @@ export function setPicture(img: HTMLImageElement, url: string, now: boolean): vo
   else img.dataset.src = url;
 }
 
-/** Gives the pictures of a block their address once the block is no longer skipped. */
-export function revealPicturesIn(container: HTMLElement): void {
-  container.addEventListener(
-    "contentvisibilityautostatechange",
-    (event) => {
-      if ((event as Event & { skipped?: boolean }).skipped) return;
-      const block = event.target as HTMLElement;
-      for (const img of block.querySelectorAll<HTMLImageElement>("img[data-src]")) {
-        img.src = img.dataset.src ?? "";
-        delete img.dataset.src;
-      }
-    },
-    { capture: true },
-  );
+/** Gives the deferred pictures under an element their address. */
+export function revealPictures(el: HTMLElement): void {
+  for (const img of el.querySelectorAll<HTMLImageElement>("img[data-src]")) {
+    img.src = img.dataset.src ?? "";
+    delete img.dataset.src;
+  }
 }

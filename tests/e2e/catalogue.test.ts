@@ -392,3 +392,68 @@ test("a stored session past its seven days ends on the login page without a bala
   expect(await page.evaluate(() => localStorage.getItem("user"))).toBeNull();
   expect(await sandbox.requests("consulta_pontos.php")).toHaveLength(0);
 });
+
+// A catalogue long enough to be drawn in parts: 40 partners of 10 offers, cities alternating.
+async function seedLongCatalogue(sandbox: Sandbox) {
+  await sandbox.sql("DELETE FROM offers");
+  await sandbox.sql("DELETE FROM partners");
+  await sandbox.sql(
+    `INSERT INTO partners (codigo, cnpj, nome_parceiro, cidade, ordem)
+     WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 39)
+     SELECT printf('L%05d', i), printf('9%013d', i), 'Parceiro Longo ' || i,
+            CASE i % 2 WHEN 0 THEN 'Curitiba' ELSE 'Londrina' END, i FROM n`,
+  );
+  await sandbox.sql(
+    `INSERT INTO offers (partner_id, UG2_PROD, DESCRICAO, PONTOS_RESGATE, foto_produto, categoria, destaque, status, ordem)
+     WITH RECURSIVE n(j) AS (SELECT 0 UNION ALL SELECT j + 1 FROM n WHERE j < 9)
+     SELECT p.id, printf('Q%02d', n.j), 'OFERTA ' || (p.ordem * 10 + n.j), 100 + n.j,
+            printf('assets/images/hotlink-ok/promocoes/img-%s-Q%02d.jpg', p.codigo, n.j), 'OUTROS', '0', 2, n.j
+     FROM partners p, n`,
+  );
+}
+
+test("a long list comes whole and in order; a city chosen while it is still coming shows just that city", async ({
+  page,
+  sandbox,
+}) => {
+  await seedLongCatalogue(sandbox);
+  const all = Array.from({ length: 400 }, (_, k) => `OFERTA ${k}`);
+  const londrina = all.filter((_, k) => Math.floor(k / 10) % 2 === 1);
+  // The city is chosen right after the list's first rows appear, before the rest is in.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __rowsWhenChosen?: number };
+    const observer = new MutationObserver(() => {
+      const root = document.querySelector(".page-current");
+      const count = root?.querySelectorAll("#lista-ofertas .offer-row").length ?? 0;
+      const select = root?.querySelector<HTMLSelectElement>("#cidade");
+      if (count === 0 || !select?.querySelector('option[value="Londrina"]')) return;
+      observer.disconnect();
+      w.__rowsWhenChosen = count;
+      select.value = "Londrina";
+      select.dispatchEvent(new Event("change"));
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
+  await openApp(page, sandbox, { member: await member(sandbox) });
+  await expect(current(page).locator("#lista-ofertas .offer-description")).toHaveText(londrina);
+  expect(await page.evaluate(() => (window as unknown as { __rowsWhenChosen: number }).__rowsWhenChosen)).toBeLessThan(
+    all.length,
+  );
+
+  await current(page).locator("#cidade").selectOption("");
+  await expect(current(page).locator("#lista-ofertas .offer-description")).toHaveText(all);
+  await current(page)
+    .locator("#pesquisa")
+    .evaluate((el: HTMLInputElement) => {
+      el.value = "oferta 39";
+      el.dispatchEvent(new KeyboardEvent("keyup"));
+    });
+  await expect(current(page).locator("#lista-ofertas .offer-description")).toHaveText(["OFERTA 39", ...all.slice(390)]);
+
+  // Pictures far down get their address once their rows come near.
+  await current(page).locator("#cidade").selectOption("Curitiba");
+  const last = rows(page).last();
+  await expect(rows(page).first().locator("img")).toHaveAttribute("src", /img-L00000-Q00\.jpg$/);
+  await last.scrollIntoViewIfNeeded();
+  await expect(last.locator("img")).toHaveAttribute("src", /img-L00038-Q09\.jpg$/);
+});
