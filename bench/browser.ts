@@ -79,3 +79,23 @@ export function answerToDrawnScript(endpoint: string, listSelector: string): str
 })();
 `;
 }
+
+/**
+ * Page script defining `__whenSettled(list, rowSelector, since)`: resolves, once the number of rows
+ * under `list` has not changed for ten frames, with the time from `since` to its last change and
+ * that number; so a list drawn over several tasks is timed to its last row.
+ */
+export const SETTLED_SCRIPT = `
+window.__whenSettled = (list, rowSelector, since) => new Promise((resolve) => {
+  let count = list.querySelectorAll(rowSelector).length;
+  let at = performance.now();
+  let still = 0;
+  const frame = () => {
+    const now = list.querySelectorAll(rowSelector).length;
+    if (now !== count) { count = now; at = performance.now(); still = 0; }
+    else if (++still >= 10) return resolve({ time: at - since, rows: count });
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+});
+`;

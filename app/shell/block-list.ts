@@ -70,19 +70,34 @@ export class BlockList<S> {
     return this.pending.length;
   }
 
-  /** Forgets every row and empties the list. */
+  /** Forgets every row and takes its blocks out of the list. */
   reset(): void {
-    this.cancel();
+    this.hide();
     this.slots = [];
     this.blocks = [];
+  }
+
+  /** Takes every block out of the list, keeping the rows for a later selection. */
+  hide(): void {
+    this.cancel();
     this.selection = [];
-    this.container.replaceChildren();
+    this.stamp++;
+    for (const block of this.blocks) {
+      if (!block?.attached) continue;
+      block.el.remove();
+      block.attached = false;
+    }
+  }
+
+  /** Adds rows at the end of the full order without showing them; nothing is built yet. */
+  add(sources: readonly S[]): void {
+    for (const source of sources) this.slots.push({ source, nodes: undefined, shown: false, want: 0 });
   }
 
   /** Adds rows at the end of the full order and shows them after those shown. */
   append(sources: readonly S[]): void {
     const first = this.slots.length;
-    for (const source of sources) this.slots.push({ source, nodes: undefined, shown: false, want: 0 });
+    this.add(sources);
     const positions = this.selection.slice();
     for (let p = first; p < this.slots.length; p++) positions.push(p);
     this.show(positions);
