@@ -23,25 +23,12 @@ import {
   tierOf,
   withinPeriod,
 } from "./statement";
-import { decodeList, encodeList } from "./stored-list";
+import { storedList, storedListIn, storeList } from "./stored-list";
 
 const TITLE = "Extrato";
 const MORE_ICON =
   "M12 8a2 2 0 1 0 0-4 2 2 0 0 0 0 4zm0 2a2 2 0 1 0 0 4 2 2 0 0 0 0-4zm0 6a2 2 0 1 0 0 4 2 2 0 0 0 0-4z";
 const SVG_NS = "http://www.w3.org/2000/svg";
-
-/** Stores a list; a store that refuses it (full) must not keep an older list in its place. */
-export function storeList(key: string, list: readonly MovementRecord[]): void {
-  try {
-    session.setJSON(key, encodeList(list));
-  } catch {
-    session.remove(key);
-  }
-}
-
-export function storedList(key: string): MovementRecord[] {
-  return decodeList(session.getJSON(key));
-}
 
 /** Rows of the list drawn last, so the "more" control finds its movement without reading the store. */
 const drawnRows = new WeakMap<HTMLElement, StatementRow>();
@@ -134,9 +121,9 @@ function markFilter(page: PageContext, filter: StatementFilter): void {
 
 /** The movements answer: merge, store, draw the last 30 days. */
 export function showMovements(page: PageContext, credits: MovementRecord[], debits: MovementRecord[]): void {
-  const list = mergedMovements(credits, debits);
-  storeList("extrato", list);
-  const recent = last30Days(sortByDate(list));
+  // Both lists are written after the view is drawn; reads before that get them from memory.
+  storeList("extrato", mergedMovements(credits, debits));
+  const recent = last30Days(storedListIn("extrato", sortByDate));
   list_extract(page, recent, true);
   storeList("extrato_filter", recent);
 }
@@ -159,7 +146,7 @@ function periodChosen(page: PageContext, input: HTMLInputElement, calendar?: Cal
   }
   showPreloader("Carregando");
   try {
-    const kept = withinPeriod(sortByDate(storedList("extrato")), period);
+    const kept = withinPeriod(storedListIn("extrato", sortByDate), period);
     list_extract(page, kept, true, period.start, period.end);
     storeList("extrato_filter", kept);
   } finally {
@@ -176,7 +163,7 @@ export function clearField(input: HTMLInputElement, calendar?: CalendarNs.Calend
 function periodCleared(page: PageContext, input: HTMLInputElement, calendar?: CalendarNs.Calendar): void {
   clearField(input, calendar);
   markFilter(page, "all");
-  const recent = last30Days(sortByDate(storedList("extrato")));
+  const recent = last30Days(storedListIn("extrato", sortByDate));
   list_extract(page, recent, true);
   storeList("extrato_filter", recent);
 }

@@ -73,9 +73,41 @@ export function mergedMovements(
   return list;
 }
 
+/** Above this many movements day × count + place could pass the exact range of a double. */
+const MAX_PACKED = 2 ** 53 / 1e8;
+
+/** yyyymmdd of a "dd/mm/yyyy" text as a number, the day key's order; -1 for any other value. */
+function dayNumber(value: unknown): number {
+  if (typeof value !== "string" || value.length !== 10) return -1;
+  if (value.charCodeAt(2) !== 47 || value.charCodeAt(5) !== 47) return -1;
+  let day = 0;
+  for (const i of DATE_DIGITS) {
+    const d = value.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    day = day * 10 + d;
+  }
+  return day;
+}
+
+/** Places of the digits of "dd/mm/yyyy", year first. */
+const DATE_DIGITS = [6, 7, 8, 9, 3, 4, 0, 1];
+
 /** Oldest first; movements of one day keep their order. Sorts the given list in place. */
 export function sortByDate(list: MovementRecord[]): MovementRecord[] {
-  return sortBy(list, (m) => dayKey(m.UG6_DATA));
+  const n = list.length;
+  // Each movement's day and place packed in one number, so a plain numeric sort is stable; a date not
+  // of the form dd/mm/yyyy falls back to comparing day keys as text.
+  if (n > MAX_PACKED) return sortBy(list, (m) => dayKey(m.UG6_DATA));
+  const packed = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const day = dayNumber((list[i] as MovementRecord).UG6_DATA);
+    if (day < 0) return sortBy(list, (m) => dayKey(m.UG6_DATA));
+    packed[i] = day * n + i;
+  }
+  packed.sort();
+  const given = list.slice();
+  for (let i = 0; i < n; i++) list[i] = given[(packed[i] as number) % n] as MovementRecord;
+  return list;
 }
 
 /** Movements from 30 calendar days before `now`, at the same local time of day, onwards. */

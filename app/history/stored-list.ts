@@ -2,6 +2,8 @@
 // a long history (thousands of credits of 30-odd fields) would overflow the web view's storage that
 // way, so past a size the records are kept as their field names once per shape and their values in rows.
 
+import { session } from "../shell/session";
+
 export type StoredRecord = Record<string, unknown>;
 
 /** Above this many records the compact form is used. */
@@ -18,20 +20,34 @@ export function encodeList(list: readonly StoredRecord[]): unknown {
   const shapes = new Map<string, number>();
   const chaves: string[][] = [];
   const linhas: unknown[][] = [];
+  // Records of one shape mostly come in runs: comparing with the last shape's keys spares joining them.
+  let lastKeys: string[] | undefined;
+  let lastShape = -1;
   for (const record of list) {
     const keys = Object.keys(record);
-    const id = keys.join("\u0001");
-    let shape = shapes.get(id);
-    if (shape === undefined) {
-      shape = chaves.length;
-      shapes.set(id, shape);
-      chaves.push(keys);
+    let shape = lastShape;
+    if (lastKeys === undefined || !sameKeys(keys, lastKeys)) {
+      const id = keys.join("\u0001");
+      shape = shapes.get(id) ?? -1;
+      if (shape < 0) {
+        shape = chaves.length;
+        shapes.set(id, shape);
+        chaves.push(keys);
+      }
+      lastKeys = keys;
+      lastShape = shape;
     }
     const row: unknown[] = [shape];
-    for (const key of keys) row.push(record[key]);
+    for (const value of Object.values(record)) row.push(value);
     linhas.push(row);
   }
   return { formato: "colunas", chaves, linhas } satisfies CompactList;
+}
+
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function isCompact(value: unknown): value is CompactList {
@@ -56,4 +72,105 @@ export function decodeList(value: unknown): StoredRecord[] {
     out.push(record);
   }
   return out;
+}
+
+// Reading and writing the lists. Decoding a long list costs tens of milliseconds, so the records of the
+// text last written or read under each key are kept; a read whose stored text is still that text gets
+// those very records back. Writing (encoding and the store) waits for a later task, so that a screen
+// is drawn first; until then a read gets the pending records.
+
+interface Memo {
+  /** The stored text the records came from; null while their write is pending. */
+  text: string | null;
+  records: readonly StoredRecord[];
+  /** The store's generation when the write was asked for: an emptied store drops a pending write. */
+  generation: number;
+  /** Orders worked out once for these records. */
+  orders: Map<ListOrder, readonly StoredRecord[]>;
+}
+
+/** Puts a fresh copy of a list in some order, in place, and returns it. */
+export type ListOrder = (list: StoredRecord[]) => StoredRecord[];
+
+const memos = new Map<string, Memo>();
+let flushTimer: ReturnType<typeof setTimeout> | undefined;
+let flushOnHide = false;
+
+/**
+ * Stores a list under `key`, written in a later task. The records are kept, not copied: no reader may
+ * change them. A store that refuses the text (full) keeps no older list in its place.
+ */
+export function storeList(key: string, list: readonly StoredRecord[]): void {
+  memos.set(key, { text: null, records: list.slice(), generation: session.generation(), orders: new Map() });
+  scheduleFlush();
+}
+
+/** The records stored under `key`, as a fresh array; no list (or an unreadable one) gives none. */
+export function storedList(key: string): StoredRecord[] {
+  return memoOf(key).records.slice();
+}
+
+/** The stored records put in `order`, worked out once per stored text; a fresh array each time. */
+export function storedListIn(key: string, order: ListOrder): StoredRecord[] {
+  const memo = memoOf(key);
+  let ordered = memo.orders.get(order);
+  if (!ordered) {
+    ordered = order(memo.records.slice());
+    memo.orders.set(order, ordered);
+  }
+  return ordered.slice();
+}
+
+/** Writes every pending list now. */
+export function flushStoredLists(): void {
+  if (flushTimer !== undefined) clearTimeout(flushTimer);
+  flushTimer = undefined;
+  for (const [key, memo] of memos) {
+    if (memo.text !== null) continue;
+    if (memo.generation !== session.generation()) {
+      // The session ended after the list was stored: it must not come back into the emptied store.
+      memos.delete(key);
+      continue;
+    }
+    try {
+      const text = JSON.stringify(encodeList(memo.records));
+      session.set(key, text);
+      memo.text = text;
+    } catch {
+      memos.delete(key);
+      session.remove(key);
+    }
+  }
+}
+
+function memoOf(key: string): Memo {
+  const memo = memos.get(key);
+  const generation = session.generation();
+  if (memo && memo.text === null && memo.generation === generation) return memo;
+  const text = session.get(key);
+  if (memo && memo.text !== null && memo.text === text) return memo;
+  const fresh: Memo = { text, records: decodeList(parse(text)), generation, orders: new Map() };
+  if (text === null) memos.delete(key);
+  else memos.set(key, fresh);
+  return fresh;
+}
+
+function parse(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+function scheduleFlush(): void {
+  flushTimer ??= setTimeout(flushStoredLists, 0);
+  if (flushOnHide || typeof document === "undefined") return;
+  flushOnHide = true;
+  // A page that is put away may never run its timers again.
+  window.addEventListener("pagehide", flushStoredLists);
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") flushStoredLists();
+  });
 }

@@ -68,13 +68,11 @@ export async function requestMovements(options: {
  * `UG5_PONTOS` becomes `UG6_PTSRES`; the field count stays the same.
  */
 export function reshapeCredit(credit: MovementRecord): MovementRecord {
-  // Built without `delete`, which would leave every record of a long statement in slow dictionary mode.
-  const out: MovementRecord = {};
-  for (const key in credit) {
-    if (key !== "UG5_DATA" && key !== "UG5_PONTOS" && Object.hasOwn(credit, key)) out[key] = credit[key];
-  }
-  out.UG6_DATA = credit.UG5_DATA;
-  out.UG6_PTSRES = credit.UG5_PONTOS;
+  // A rest copy, not `delete` (which would leave every record of a long statement in slow dictionary
+  // mode) nor a loop over the keys (about twice as slow over thousands of credits).
+  const { UG5_DATA, UG5_PONTOS, ...out } = credit;
+  out.UG6_DATA = UG5_DATA;
+  out.UG6_PTSRES = UG5_PONTOS;
   return out;
 }
 

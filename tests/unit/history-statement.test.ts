@@ -72,13 +72,45 @@ describe("merged movement list", () => {
     expect(list[1].UG6_DATA).toBe("02/09/2018");
     expect(list[1].UG6_PTSRES).toBe("40");
     expect(list[1]).not.toHaveProperty("UG5_DATA");
-    expect(Object.keys(list[1])).toHaveLength(Object.keys(c).length);
+    // The stored text keeps the field order: the credit's own fields, then the two renamed ones.
+    const own = Object.keys(c).filter((k) => k !== "UG5_DATA" && k !== "UG5_PONTOS");
+    expect(Object.keys(list[1])).toEqual([...own, "UG6_DATA", "UG6_PTSRES"]);
+    expect(Object.keys(list[0])).toEqual(Object.keys(debit("1", "V")));
   });
 
   it("sorts by date, same day in given order", () => {
     const list = [debit("1", "a", { UG6_DATA: "06/09/2018" }), debit("2", "b", { UG6_DATA: "31/08/2018" })];
     list.push(debit("3", "c", { UG6_DATA: "06/09/2018" }), debit("4", "d", { UG6_DATA: "05/09/2018" }));
     expect(sortByDate(list).map((m) => m.UG6_PTSRES)).toEqual(["2", "4", "1", "3"]);
+  });
+
+  it.each([
+    ["across years", ["01/01/2018", "31/12/2017", "01/01/2018", "02/01/2018", "31/12/2017"], [1, 4, 0, 2, 3]],
+    // One date not of the form dd/mm/yyyy: every day key is compared as text, an empty one first.
+    ["with odd dates", ["06/09/2018", "", "31/08/2018", "2018", undefined, "05/09/2018"], [1, 4, 3, 2, 5, 0]],
+    ["with a short date", ["31/12/2018", "1/1/2018", "06/09/2018"], [2, 1, 0]],
+  ])("sorts %s stably, keeping the records", (_, dates, order) => {
+    const list = dates.map((d, i) => ({ UG6_DATA: d, n: i }) as MovementRecord);
+    const given = list.slice();
+    const sorted = sortByDate(list);
+    expect(sorted).toBe(list);
+    expect(sorted.map((m) => m.n)).toEqual(order);
+    expect(sorted.every((m, i) => m === given[order[i] as number])).toBe(true);
+  });
+
+  it("sorts a long history with many movements per day as the day order, then the given order", () => {
+    const list = Array.from({ length: 3000 }, (_, i) => ({
+      UG6_DATA: `${String(1 + ((i * 7) % 28)).padStart(2, "0")}/${String(1 + (i % 12)).padStart(2, "0")}/${2017 + (i % 3)}`,
+      n: i,
+    }));
+    const sorted = sortByDate(list.slice());
+    const day = (m: MovementRecord) => String(m.UG6_DATA).split("/").reverse().join("");
+    for (let i = 1; i < sorted.length; i++) {
+      const a = sorted[i - 1] as MovementRecord;
+      const b = sorted[i] as MovementRecord;
+      expect(day(a) < day(b) || (day(a) === day(b) && (a.n as number) < (b.n as number))).toBe(true);
+    }
+    expect(new Set(sorted).size).toBe(list.length);
   });
 });
 
