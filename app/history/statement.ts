@@ -6,7 +6,6 @@ import {
   dayInstant,
   dayKey,
   daysAgo,
-  inPeriod,
   type Period,
   roundHalfAway,
   sortBy,
@@ -110,15 +109,34 @@ export function sortByDate(list: MovementRecord[]): MovementRecord[] {
   return list;
 }
 
+/** Day instants of date texts seen lately: a long history has thousands of movements on a few hundred days. */
+const instants = new Map<string, number>();
+
+function instantOf(date: unknown): number {
+  if (typeof date !== "string") return dayInstant(date);
+  let instant = instants.get(date);
+  if (instant === undefined) {
+    if (instants.size >= 4096) instants.clear();
+    instant = dayInstant(date);
+    instants.set(date, instant);
+  }
+  return instant;
+}
+
 /** Movements from 30 calendar days before `now`, at the same local time of day, onwards. */
 export function last30Days(list: readonly MovementRecord[], now: Date = new Date()): MovementRecord[] {
   const start = daysAgo(30, now);
-  return list.filter((m) => dayInstant(m.UG6_DATA) >= start);
+  return list.filter((m) => instantOf(m.UG6_DATA) >= start);
 }
 
 /** Movements of a chosen period, both days included. */
 export function withinPeriod(list: readonly MovementRecord[], period: Period): MovementRecord[] {
-  return list.filter((m) => inPeriod(m.UG6_DATA, period));
+  const start = dayInstant(period.start);
+  const end = dayInstant(period.end);
+  return list.filter((m) => {
+    const day = instantOf(m.UG6_DATA);
+    return day >= start && day <= end;
+  });
 }
 
 function fieldCount(record: MovementRecord): number {
@@ -132,7 +150,7 @@ function fieldCount(record: MovementRecord): number {
 export function expiring(list: readonly MovementRecord[], now: Date = new Date()): MovementRecord[] {
   const present = now.getTime();
   return list.filter(
-    (m) => fieldCount(m) > FILTER_THRESHOLD && dayInstant(m.UG5_DTVENC) > present && commaDecimal(m.UG5_SALDO) > 0,
+    (m) => fieldCount(m) > FILTER_THRESHOLD && instantOf(m.UG5_DTVENC) > present && commaDecimal(m.UG5_SALDO) > 0,
   );
 }
 
