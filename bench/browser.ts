@@ -62,9 +62,14 @@ export function answerToDrawnScript(endpoint: string, listSelector: string): str
     const url = typeof input === "string" ? input : input.url;
     const res = await orig(input, init);
     if (!url.includes(${JSON.stringify(endpoint)})) return res;
-    const body = await res.text();
-    window.__t0 = performance.now();
-    return new Response(body, { status: res.status, headers: res.headers });
+    // Marked when the app has the whole body as text, before it parses it.
+    const text = res.text.bind(res);
+    res.text = async () => {
+      const body = await text();
+      window.__t0 = performance.now();
+      return body;
+    };
+    return res;
   };
   // Disconnected once the mark is taken, so later measurements carry no observer.
   const observer = new MutationObserver(() => {

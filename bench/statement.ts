@@ -13,7 +13,7 @@ import { pathToFileURL } from "node:url";
 import { type Browser, chromium } from "@playwright/test";
 import type Database from "better-sqlite3";
 import { buildSandbox } from "../sandbox/app.js";
-import { answerToDrawnScript, chromiumPath, median, ms, phonePageWithStore } from "./browser.js";
+import { answerToDrawnScript, chromiumPath, median, ms, phonePageWithStore, SETTLED_SCRIPT } from "./browser.js";
 
 const MOVEMENTS = 10_000;
 const ROUNDS = 15;
@@ -23,7 +23,7 @@ const iso = (t: number) => new Date(t).toISOString().slice(0, 10);
 const br = (t: number) => iso(t).split("-").reverse().join("/");
 
 /** Credits and debits over 18 months up to today; every fourth redemption is split in two or three. */
-function seedMovements(db: Database.Database, memberId: number): { credits: number; debits: number } {
+export function seedMovements(db: Database.Database, memberId: number): { credits: number; debits: number } {
   const now = Date.now();
   const span = 540 * DAY;
   const credits = Math.round((MOVEMENTS * 2) / 3);
@@ -69,8 +69,20 @@ function seedMovements(db: Database.Database, memberId: number): { credits: numb
 // Marks the moment the movements answer reaches the app and the moment its list is laid out.
 const INSTRUMENT = answerToDrawnScript("extrato_de_movimentacao_do_socio.php", ".page-current #lista-extrato");
 
+interface Settled {
+  time: number;
+  rows: number;
+}
+
+type WithSettled = Window & {
+  __whenSettled: (list: Element, rows: string, since: number) => Promise<Settled>;
+};
+
 interface Figures {
   answer: number;
+  answerWhole: Settled;
+  periodWhole: Settled[];
+  expiringWhole: Settled[];
   rows: number;
   stored: number;
   period: number[];
@@ -85,6 +97,7 @@ async function measure(browser: Browser, sandboxUrl: string, session: Record<str
   await page.locator(".panel-left .menu-entry").first().waitFor({ state: "attached" });
   await page.waitForTimeout(1000);
   await page.addScriptTag({ content: INSTRUMENT });
+  await page.addScriptTag({ content: SETTLED_SCRIPT });
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
   await page.locator(".panel-left .menu-entry", { hasText: "Movimentações" }).evaluate((el: HTMLElement) => el.click());
@@ -96,6 +109,11 @@ async function measure(browser: Browser, sandboxUrl: string, session: Record<str
     return w.__t1 - w.__t0;
   });
   const rows = await page.locator(".page-current #lista-extrato .movement-row").count();
+  const answerWhole = await page.evaluate(() => {
+    const w = window as unknown as WithSettled & { __t0: number };
+    const list = document.querySelector(".page-current #lista-extrato") as HTMLElement;
+    return w.__whenSettled(list, ".movement-row", w.__t0);
+  });
   const stored = await page.evaluate(() => (localStorage.getItem("extrato") ?? "").length);
   await page.waitForTimeout(1000);
 
@@ -111,7 +129,11 @@ async function measure(browser: Browser, sandboxUrl: string, session: Record<str
       const t = performance.now();
       input.dispatchEvent(new Event("blur"));
       void list.getBoundingClientRect().height;
-      return { time: performance.now() - t, rows: list.querySelectorAll(".movement-row").length };
+      const time = performance.now() - t;
+      const rows = list.querySelectorAll(".movement-row").length;
+      return (window as unknown as WithSettled)
+        .__whenSettled(list, ".movement-row", t)
+        .then((whole) => ({ time, rows, whole }));
     }, text);
   const filter = (name: string) =>
     page.evaluate((f) => {
@@ -121,41 +143,63 @@ async function measure(browser: Browser, sandboxUrl: string, session: Record<str
       const t = performance.now();
       button.click();
       void list.getBoundingClientRect().height;
-      return { time: performance.now() - t, rows: list.querySelectorAll(".movement-row").length };
+      const time = performance.now() - t;
+      const rows = list.querySelectorAll(".movement-row").length;
+      return (window as unknown as WithSettled)
+        .__whenSettled(list, ".movement-row", t)
+        .then((whole) => ({ time, rows, whole }));
     }, name);
 
   const period: number[] = [];
+  const periodWhole: Settled[] = [];
   let periodRows = 0;
   for (let i = 0; i < ROUNDS; i++) {
     const r = await choosePeriod(`${from} - ${to}`);
     period.push(r.time);
+    periodWhole.push(r.whole);
     periodRows = r.rows;
     await settle();
   }
   const expiring: number[] = [];
+  const expiringWhole: Settled[] = [];
   let expiringRows = 0;
   for (let i = 0; i < ROUNDS; i++) {
     await filter("all");
     await settle();
     const r = await filter("expiration");
     expiring.push(r.time);
+    expiringWhole.push(r.whole);
     expiringRows = r.rows;
     await settle();
   }
   await context.close();
-  return { answer, rows, stored, period, periodRows, expiring, expiringRows } satisfies Figures;
+  return {
+    answer,
+    answerWhole,
+    rows,
+    stored,
+    period,
+    periodWhole,
+    periodRows,
+    expiring,
+    expiringWhole,
+    expiringRows,
+  } satisfies Figures;
 }
 
 function report(label: string, f: Figures) {
+  // Long lists show their first rows at once and the rest over the next tasks: both are given.
+  const whole = (xs: Settled[]) =>
+    `every row (${xs[xs.length - 1]?.rows ?? 0}) in the page after median ${ms(median(xs.map((x) => x.time)))}`;
   console.log(label);
   console.log(
-    `  answer to 30-day view (${f.rows} rows; extrato ${(f.stored / 1e6).toFixed(2)} M chars): ${ms(f.answer)}`,
+    `  answer to 30-day view (${f.rows} rows at once; extrato ${(f.stored / 1e6).toFixed(2)} M chars): ${ms(f.answer)}; ${whole([f.answerWhole])}`,
   );
   console.log(
-    `  period change (${f.periodRows} rows): median ${ms(median(f.period))}, max ${ms(Math.max(...f.period))}`,
+    `  period change (${f.periodRows} rows at once): median ${ms(median(f.period))}, max ${ms(Math.max(...f.period))}; ${whole(f.periodWhole)}`,
   );
   console.log(
-    `  "!" filter (${f.expiringRows} rows): median ${ms(median(f.expiring))}, max ${ms(Math.max(...f.expiring))}`,
+    `  "!" filter (${f.expiringRows} rows at once): median ${ms(median(f.expiring))}, max ${ms(Math.max(...f.expiring))}; ${whole(f.expiringWhole)}`,
   );
 }
 

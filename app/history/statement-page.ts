@@ -7,7 +7,6 @@ import { hidePreloader, showPreloader } from "../shell/dialogs";
 import { periodOf } from "../shell/helpers";
 import { requestMovements } from "../shell/movements";
 import { byId, type PageContext } from "../shell/page";
-import { RowBlocks } from "../shell/row-blocks";
 import { session } from "../shell/session";
 import {
   drawRows,
@@ -23,6 +22,7 @@ import {
   tierOf,
   withinPeriod,
 } from "./statement";
+import { drawMovements, setStatementOrder } from "./statement-list";
 import { storedList, storedListIn, storeList } from "./stored-list";
 
 const TITLE = "Extrato";
@@ -95,12 +95,9 @@ export function list_extract(
 ): void {
   const container = byId(page, "lista-extrato");
   if (!container) return;
-  const drawing = drawRows(movements, expiringView);
-  const blocks = new RowBlocks("movement-block");
-  for (const row of drawing.rows) blocks.add(rowElement(row));
-  container.textContent = "";
-  container.appendChild(blocks.fragment());
+  drawMovements(container, rowElement, movements, expiringView);
   if (!updateSummary) return;
+  const drawing = drawRows(movements, expiringView);
   const summary = summaryOf(drawing.credits, drawing.debits, start, end);
   setText(page, "resumo-label", summary.label);
   setText(page, "resumo-creditos", summary.credits);
@@ -123,7 +120,10 @@ function markFilter(page: PageContext, filter: StatementFilter): void {
 export function showMovements(page: PageContext, credits: MovementRecord[], debits: MovementRecord[]): void {
   // Both lists are written after the view is drawn; reads before that get them from memory.
   storeList("extrato", mergedMovements(credits, debits));
-  const recent = last30Days(storedListIn("extrato", sortByDate));
+  const byDate = storedListIn("extrato", sortByDate);
+  const container = byId(page, "lista-extrato");
+  if (container) setStatementOrder(container, rowElement, byDate);
+  const recent = last30Days(byDate);
   list_extract(page, recent, true);
   storeList("extrato_filter", recent);
 }

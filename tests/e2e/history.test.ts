@@ -285,3 +285,45 @@ test("a voucher row opens the popup, with the QR code only while open", async ({
   await expect(popup.locator(".voucher-status")).toHaveText("CANCELADO");
   await expect(popup.locator(".voucher-qr")).toBeHidden();
 });
+
+test("a long statement: every view shows exactly its rows, in order, whichever view came before", async ({
+  page,
+  sandbox,
+}) => {
+  const m = await sandbox.createMember({ nome: "Joana Prado" });
+  const CREDITS = 336;
+  // Twelve credits a day over the 28 days before T0; some spent, some already expired.
+  await sandbox.sql(
+    `INSERT INTO credits (member_id, data, dtvenc, pontos, saldo, produto, descricao, quant, partner_code, cidade, created_at)
+     WITH RECURSIVE n(k) AS (SELECT 0 UNION ALL SELECT k + 1 FROM n WHERE k < ${CREDITS - 1})
+     SELECT ?, date('2026-03-10', printf('-%d days', 28 - k / 12)),
+            CASE WHEN k % 5 = 0 THEN '2026-03-01' ELSE '2027-01-15' END, 10 + k,
+            CASE WHEN k % 4 = 0 THEN 0 ELSE 1 END, '000003', 'DIESEL S10', 3, 'PST01', 'Curitiba',
+            date('2026-03-10', printf('-%d days', 28 - k / 12))
+     FROM n`,
+    [m.id],
+  );
+  await movements(sandbox, m, [], [{ data: "2026-03-10", pontos: 25, voucher: "V9" }]);
+  const day = (k: number) => {
+    const d = new Date(Date.UTC(2026, 2, 10 - (28 - Math.floor(k / 12))));
+    return `${String(d.getUTCDate()).padStart(2, "0")}/${String(d.getUTCMonth() + 1).padStart(2, "0")}/2026`;
+  };
+  const ks = Array.from({ length: CREDITS }, (_, k) => k);
+  const credits = ks.map((k) => `${day(k)} +${10 + k},00`);
+  const all = [...credits, "10/03/2026 -25,00"];
+  const toExpire = ks.filter((k) => k % 4 !== 0 && k % 5 !== 0).map((k) => `15/01/2027 -${10 + k},00`);
+
+  await openStatement(page, sandbox, m);
+  await expect.poll(() => rowTexts(page)).toEqual(all);
+  for (const [filter, expected] of [
+    ["expiration", toExpire],
+    ["all", all],
+    ["credit", credits],
+    ["expiration", toExpire],
+    ["debit", ["10/03/2026 -25,00"]],
+    ["all", all],
+  ] as const) {
+    await current(page).locator(`.statement-filter[data-filter="${filter}"]`).click();
+    await expect.poll(() => rowTexts(page)).toEqual(expected);
+  }
+});
