@@ -80,8 +80,8 @@ function dayNumber(value: unknown): number {
   if (typeof value !== "string" || value.length !== 10) return -1;
   if (value.charCodeAt(2) !== 47 || value.charCodeAt(5) !== 47) return -1;
   let day = 0;
-  for (const i of DATE_DIGITS) {
-    const d = value.charCodeAt(i) - 48;
+  for (let i = 0; i < DATE_DIGITS.length; i++) {
+    const d = value.charCodeAt(DATE_DIGITS[i] as number) - 48;
     if (d < 0 || d > 9) return -1;
     day = day * 10 + d;
   }
