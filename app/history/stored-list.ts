@@ -93,7 +93,7 @@ interface Memo {
 export type ListOrder = (list: StoredRecord[]) => StoredRecord[];
 
 const memos = new Map<string, Memo>();
-let flushTimer: ReturnType<typeof setTimeout> | undefined;
+let flushTimer: (() => void) | undefined;
 let flushOnHide = false;
 
 /**
@@ -123,7 +123,7 @@ export function storedListIn(key: string, order: ListOrder): StoredRecord[] {
 
 /** Writes every pending list now. */
 export function flushStoredLists(): void {
-  if (flushTimer !== undefined) clearTimeout(flushTimer);
+  flushTimer?.();
   flushTimer = undefined;
   for (const [key, memo] of memos) {
     if (memo.text !== null) continue;
@@ -164,8 +164,24 @@ function parse(text: string | null): unknown {
   }
 }
 
+/** The latest a write waits for the page to fall idle, in ms. */
+const WRITE_WITHIN = 200;
+
+/**
+ * Runs `work` once the page is idle (rows still being drawn in later tasks go first), or after
+ * `WRITE_WITHIN` at the latest; returns what cancels it.
+ */
+function later(work: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(work, { timeout: WRITE_WITHIN });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(work, 0);
+  return () => clearTimeout(id);
+}
+
 function scheduleFlush(): void {
-  flushTimer ??= setTimeout(flushStoredLists, 0);
+  flushTimer ??= later(flushStoredLists);
   if (flushOnHide || typeof document === "undefined") return;
   flushOnHide = true;
   // A page that is put away may never run its timers again.
