@@ -2,9 +2,11 @@ import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import fastifyFormbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance } from "fastify";
+import { Pool } from "undici";
 import type { Document } from "../sandbox/arango/aql.js";
 import { startArangoStandIn } from "../sandbox/arango/server.js";
 import { apiStatusVoucher } from "../server/api-status-voucher.js";
+import { ArangoConnection } from "../server/arango.js";
 
 // Voucher status service under a bounded load sent from a second process:
 // option 1 (a member with 50 vouchers), option 2 (5,000 vouchers) and a bare
@@ -117,6 +119,55 @@ function row(name: string, result: LoadResult, ceiling?: LoadResult): string {
   return `${name.padEnd(28)} ${result.rps.toFixed(0).padStart(8)} req/s   p99 ${String(result.p99).padStart(4)} ms   ratio ${ratio}${faults ? `   (${faults} failed)` : ""}`;
 }
 
+const QUERY_ROUNDS = 1000;
+
+/**
+ * What one database query costs the service, one at a time: through the database client, and as a
+ * bare HTTP request with the same body. Option 1 makes two such queries per request.
+ */
+async function queryCost(url: string): Promise<void> {
+  const query = "FOR u IN perfil_usuarios FILTER u.token == @token && u.cpf == @cpf RETURN { cpf: u.cpf }";
+  const bindVars = { token: MEMBER.token, cpf: MEMBER.cpf };
+  const connection = new ArangoConnection(
+    { url, ...ARANGO },
+    { requestTimeoutMs: 10_000, connectTimeoutMs: 5_000, idleSocketMs: 60_000 },
+  );
+  const pool = new Pool(url, { connections: 1 });
+  const body = JSON.stringify({ query, bindVars, count: true, batchSize: 1000 });
+  const authorization = `Basic ${Buffer.from(`${ARANGO.username}:${ARANGO.password}`).toString("base64")}`;
+  const time = async (once: () => Promise<unknown>) => {
+    for (let i = 0; i < 200; i++) await once();
+    const wall = performance.now();
+    const cpu = process.cpuUsage();
+    for (let i = 0; i < QUERY_ROUNDS; i++) await once();
+    const used = process.cpuUsage(cpu);
+    return {
+      wall: (performance.now() - wall) / QUERY_ROUNDS,
+      cpu: (used.user + used.system) / 1000 / QUERY_ROUNDS,
+    };
+  };
+  try {
+    const client = await time(async () => (await connection.db.query(query, bindVars, { count: true })).all());
+    const bare = await time(async () => {
+      const response = await pool.request({
+        path: `/_db/${ARANGO.database}/_api/cursor`,
+        method: "POST",
+        body,
+        headers: { authorization, "content-type": "application/json" },
+      });
+      return response.body.json();
+    });
+    const line = (name: string, r: { wall: number; cpu: number }) =>
+      `  ${name.padEnd(34)} ${r.wall.toFixed(3)} ms each, ${r.cpu.toFixed(3)} ms of the service's CPU`;
+    console.log(`one member query at a time (${QUERY_ROUNDS} in a row):`);
+    console.log(line("through arangojs", client));
+    console.log(line("the same request over bare HTTP", bare));
+  } finally {
+    connection.close();
+    await pool.close();
+  }
+}
+
 export async function run(): Promise<void> {
   const arangoProc = child(["--arango"]);
   const ready = await nextMessage(arangoProc);
@@ -165,6 +216,8 @@ export async function run(): Promise<void> {
     console.log(
       `option 1 target: ratio >= 0.5 and p99 <= 20 ms: ${ratio >= 0.5 && one.p99 <= 20 ? "met" : "NOT met"} (ratio ${ratio.toFixed(2)}, p99 ${one.p99} ms)`,
     );
+
+    await queryCost(ready.url);
 
     const before = await standInStats(arangoProc);
     const memoryBefore = memory();
