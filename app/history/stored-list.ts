@@ -76,8 +76,8 @@ export function decodeList(value: unknown): StoredRecord[] {
 
 // Reading and writing the lists. Decoding a long list costs tens of milliseconds, so the records of the
 // text last written or read under each key are kept; a read whose stored text is still that text gets
-// those very records back. Writing (encoding and the store) waits for a later task, so that a screen
-// is drawn first; until then a read gets the pending records.
+// those very records back. Writing a long list (encoding and the store) waits for a later task, so
+// that a screen is drawn first; until then a read gets the pending records.
 
 interface Memo {
   /** The stored text the records came from; null while their write is pending. */
@@ -96,13 +96,18 @@ const memos = new Map<string, Memo>();
 let flushTimer: (() => void) | undefined;
 let flushOnHide = false;
 
+/** Lists this long are written in a later task; shorter ones cost little and are written at once. */
+export const WRITE_LATER_FROM = COMPACT_FROM;
+
 /**
- * Stores a list under `key`, written in a later task. The records are kept, not copied: no reader may
- * change them. A store that refuses the text (full) keeps no older list in its place.
+ * Stores a list under `key`; a long one is written in a later task. The records are kept, not copied:
+ * no reader may change them. A store that refuses the text (full) keeps no older list in its place.
  */
 export function storeList(key: string, list: readonly StoredRecord[]): void {
-  memos.set(key, { text: null, records: list.slice(), generation: session.generation(), orders: new Map() });
-  scheduleFlush();
+  const memo: Memo = { text: null, records: list.slice(), generation: session.generation(), orders: new Map() };
+  memos.set(key, memo);
+  if (memo.records.length < WRITE_LATER_FROM) write(key, memo);
+  else scheduleFlush();
 }
 
 /** The records stored under `key`, as a fresh array; no list (or an unreadable one) gives none. */
@@ -132,14 +137,18 @@ export function flushStoredLists(): void {
       memos.delete(key);
       continue;
     }
-    try {
-      const text = JSON.stringify(encodeList(memo.records));
-      session.set(key, text);
-      memo.text = text;
-    } catch {
-      memos.delete(key);
-      session.remove(key);
-    }
+    write(key, memo);
+  }
+}
+
+function write(key: string, memo: Memo): void {
+  try {
+    const text = JSON.stringify(encodeList(memo.records));
+    session.set(key, text);
+    memo.text = text;
+  } catch {
+    memos.delete(key);
+    session.remove(key);
   }
 }
 

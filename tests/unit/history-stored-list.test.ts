@@ -8,6 +8,7 @@ import {
   storedList,
   storedListIn,
   storeList,
+  WRITE_LATER_FROM,
 } from "../../app/history/stored-list";
 import { useCredentialStore } from "../../app/platform/credentials";
 import { type SyncStorage, useStorage } from "../../app/platform/storage";
@@ -101,21 +102,25 @@ describe("reading and writing the lists", () => {
     expect(storedList("extrato")).toEqual(list.slice(1));
   });
 
-  it("writes in a later task; a read before that sees the pending list, the last write wins", () => {
+  it("writes a short list at once and a long one in a later task; a read before that sees the pending list", () => {
     vi.useFakeTimers();
-    map.set("extrato_filter", JSON.stringify([debit(1)]));
-    const list: StoredRecord[] = [credit(5), credit(6)];
-    storeList("extrato_filter", [debit(7)]);
-    storeList("extrato_filter", list);
+    const short: StoredRecord[] = [credit(5), credit(6)];
+    storeList("extrato_filter", short);
+    expect(map.get("extrato_filter")).toBe(JSON.stringify(short));
+
+    map.set("extrato", JSON.stringify([debit(1)]));
+    const long: StoredRecord[] = Array.from({ length: WRITE_LATER_FROM }, (_, i) => credit(i));
+    storeList("extrato", [debit(7)]);
+    storeList("extrato", long);
     // The caller may go on ordering its own array: what is stored keeps the order given.
-    list.reverse();
-    expect(map.get("extrato_filter")).toBe(JSON.stringify([debit(1)]));
-    const pending = storedList("extrato_filter");
-    expect(pending).toEqual([credit(5), credit(6)]);
-    expect(pending[0]).toBe(list[1]);
+    long.reverse();
+    expect(map.get("extrato")).toBe(JSON.stringify([debit(7)]));
+    const pending = storedList("extrato");
+    expect(pending[0]).toBe(long[long.length - 1]);
+    expect(pending).toEqual([...long].reverse());
     vi.runAllTimers();
-    expect(map.get("extrato_filter")).toBe(JSON.stringify([credit(5), credit(6)]));
-    expect(storedList("extrato_filter")[0]).toBe(list[1]);
+    expect(decodeList(JSON.parse(map.get("extrato") ?? "null"))).toEqual([...long].reverse());
+    expect(storedList("extrato")[0]).toBe(long[long.length - 1]);
   });
 
   it("removes the key and forgets the list when the store refuses it", () => {
@@ -131,10 +136,11 @@ describe("reading and writing the lists", () => {
   });
 
   it("drops a pending list once the session is emptied", () => {
-    storeList("extrato", [credit(1)]);
+    const long = (n: number) => Array.from({ length: WRITE_LATER_FROM }, (_, i) => credit(i + n));
+    storeList("extrato", long(0));
     session.clear();
     expect(storedList("extrato")).toEqual([]);
-    storeList("extrato_filter", [credit(2)]);
+    storeList("extrato_filter", long(1));
     session.clear();
     flushStoredLists();
     expect([...map.keys()]).toEqual([]);
