@@ -118,7 +118,9 @@ async function measure(
 function report(label: string, f: Figures) {
   console.log(`${label}`);
   const stat = (xs: number[]) =>
-    xs.length ? `median ${ms(median(xs))}, max ${ms(Math.max(...xs))} (${xs.length} rounds)` : "not measured";
+    xs.length
+      ? `median ${ms(median(xs))}, max ${ms(Math.max(...xs))} (rounds: ${xs.map((x) => x.toFixed(1)).join(", ")})`
+      : "not measured";
   console.log(`  first drawing (${f.rows} rows):     ${ms(f.first)}; every row in the page after ${ms(f.whole)}`);
   console.log(`  search, one key release (${f.searchRows} rows): ${stat(f.search)}`);
   console.log(`  city change (${f.cityRows} rows): ${stat(f.city)}`);
