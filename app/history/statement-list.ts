@@ -6,6 +6,9 @@
 import { BlockList } from "../shell/block-list";
 import { drawRows, type MovementRecord, type StatementRow } from "./statement";
 
+/** A movement row is a few elements without pictures: a month or more of them is built at once. */
+const MOVEMENTS_AT_ONCE = 1000;
+
 interface Order {
   positions: Map<MovementRecord, number>;
   rows: BlockList<MovementRecord>;
@@ -24,10 +27,16 @@ export type RowElement = (row: StatementRow) => HTMLElement;
 function order(container: HTMLElement, expiringView: boolean, element: RowElement): Order {
   return {
     positions: new Map(),
-    rows: new BlockList<MovementRecord>(container, "movement-block", (record) => {
-      const row = drawRows([record], expiringView).rows[0];
-      return row ? [element(row)] : [];
-    }),
+    rows: new BlockList<MovementRecord>(
+      container,
+      "movement-block",
+      (record) => {
+        const row = drawRows([record], expiringView).rows[0];
+        return row ? [element(row)] : [];
+      },
+      undefined,
+      MOVEMENTS_AT_ONCE,
+    ),
   };
 }
 

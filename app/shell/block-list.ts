@@ -5,7 +5,7 @@
 // screen shows within a frame however long the list is.
 import { ROWS_PER_BLOCK } from "./row-blocks";
 
-/** Up to this many rows to build are built at once. */
+/** Up to this many rows to build are built at once, unless the list says otherwise. */
 export const BUILD_AT_ONCE = 300;
 /** Beyond that, this many rows (more than a screen) are built at once... */
 export const FIRST_ROWS = 40;
@@ -43,6 +43,8 @@ export class BlockList<S> {
     private readonly blockClass: string,
     private readonly build: BuildRow<S>,
     private readonly onPicturesNear?: (block: HTMLElement) => void,
+    /** Rows cheap to build can be built at once in larger numbers. */
+    private readonly buildAtOnce = BUILD_AT_ONCE,
   ) {
     container.addEventListener(
       "contentvisibilityautostatechange",
@@ -122,7 +124,7 @@ export class BlockList<S> {
       slot.want = stamp;
       if (!slot.nodes && ++unbuilt === FIRST_ROWS + 1) buildBelow = p;
     }
-    if (unbuilt <= BUILD_AT_ONCE) buildBelow = Number.POSITIVE_INFINITY;
+    if (unbuilt <= this.buildAtOnce) buildBelow = Number.POSITIVE_INFINITY;
 
     let rank = 0;
     const firstScreen = new Set<number>();
