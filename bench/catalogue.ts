@@ -165,9 +165,9 @@ export async function run(): Promise<void> {
       headers: { "content-type": "application/x-www-form-urlencoded" },
       payload: "pos=A0000001",
     });
-    const listed = { n: 0 };
+    let listed = 0;
     for (const partner of answer.json() as { produtos?: { status?: unknown; destaque?: unknown }[] }[]) {
-      for (const o of partner.produtos ?? []) if (String(o.status) === "2" && o.destaque !== "1") listed.n++;
+      for (const o of partner.produtos ?? []) if (String(o.status) === "2" && o.destaque !== "1") listed++;
     }
     console.log(`catalogue: ${PARTNERS} partners, ${offers.n} offers; ${ROUNDS} rounds per redraw; 390x844`);
     for (const [label, rate] of [
@@ -176,7 +176,7 @@ export async function run(): Promise<void> {
     ] as const) {
       // A browser of its own for each run, so the slowed run starts from the same state.
       browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run"] });
-      report(label, await measure(browser, url, session, rate, listed.n));
+      report(label, await measure(browser, url, session, rate, listed));
       await browser.close();
       browser = undefined;
     }

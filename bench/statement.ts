@@ -23,7 +23,7 @@ const iso = (t: number) => new Date(t).toISOString().slice(0, 10);
 const br = (t: number) => iso(t).split("-").reverse().join("/");
 
 /** Credits and debits over 18 months up to today; every fourth redemption is split in two or three. */
-export function seedMovements(db: Database.Database, memberId: number): { credits: number; debits: number } {
+function seedMovements(db: Database.Database, memberId: number): { credits: number; debits: number } {
   const now = Date.now();
   const span = 540 * DAY;
   const credits = Math.round((MOVEMENTS * 2) / 3);
@@ -79,8 +79,8 @@ type WithSettled = Window & {
 };
 
 interface Figures {
-  answer: number;
-  answerWhole: Settled;
+  answers: number[];
+  answerWhole: Settled[];
   periodWhole: Settled[];
   expiringWhole: Settled[];
   rows: number;
@@ -91,7 +91,11 @@ interface Figures {
   expiringRows: number;
 }
 
-async function measure(browser: Browser, sandboxUrl: string, session: Record<string, string>, throttle: number) {
+// The answer figure is one page load each: several loads, and the last page goes on to the redraws.
+const ANSWER_ROUNDS = 3;
+
+/** A fresh page that opens the statement and times the movements answer to the drawn view. */
+async function openStatement(browser: Browser, sandboxUrl: string, session: Record<string, string>, throttle: number) {
   const { context, page } = await phonePageWithStore(browser, sandboxUrl, session);
   await page.goto(sandboxUrl);
   await page.locator(".panel-left .menu-entry").first().waitFor({ state: "attached" });
@@ -109,46 +113,52 @@ async function measure(browser: Browser, sandboxUrl: string, session: Record<str
     return w.__t1 - w.__t0;
   });
   const rows = await page.locator(".page-current #lista-extrato .movement-row").count();
-  const answerWhole = await page.evaluate(() => {
+  const whole = await page.evaluate(() => {
     const w = window as unknown as WithSettled & { __t0: number };
     const list = document.querySelector(".page-current #lista-extrato") as HTMLElement;
     return w.__whenSettled(list, ".movement-row", w.__t0);
   });
+  return { context, page, answer, rows, whole };
+}
+
+async function measure(browser: Browser, sandboxUrl: string, session: Record<string, string>, throttle: number) {
+  const answers: number[] = [];
+  const answerWhole: Settled[] = [];
+  let opened = await openStatement(browser, sandboxUrl, session, throttle);
+  for (let i = 0; ; i++) {
+    answers.push(opened.answer);
+    answerWhole.push(opened.whole);
+    if (i + 1 >= ANSWER_ROUNDS) break;
+    await opened.context.close();
+    opened = await openStatement(browser, sandboxUrl, session, throttle);
+  }
+  const { context, page, rows } = opened;
   const stored = await page.evaluate(() => (localStorage.getItem("extrato") ?? "").length);
   await page.waitForTimeout(1000);
 
   const from = br(Date.now() - 120 * DAY);
   const to = br(Date.now() - 30 * DAY);
   const settle = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
-  const choosePeriod = (text: string) =>
-    page.evaluate((value) => {
+  // One action (a period typed and the field left, or a filter tapped), timed to the list laid out
+  // and to its last row.
+  const timed = (action: { period: string } | { filter: string }) =>
+    page.evaluate((a) => {
       const root = document.querySelector(".page-current") as HTMLElement;
       const list = root.querySelector("#lista-extrato") as HTMLElement;
       const input = root.querySelector("#periodo-extrato") as HTMLInputElement;
-      input.value = value;
+      if ("period" in a) input.value = a.period;
       const t = performance.now();
-      input.dispatchEvent(new Event("blur"));
+      if ("period" in a) input.dispatchEvent(new Event("blur"));
+      else (root.querySelector(`.statement-filter[data-filter="${a.filter}"]`) as HTMLElement).click();
       void list.getBoundingClientRect().height;
       const time = performance.now() - t;
       const rows = list.querySelectorAll(".movement-row").length;
       return (window as unknown as WithSettled)
         .__whenSettled(list, ".movement-row", t)
         .then((whole) => ({ time, rows, whole }));
-    }, text);
-  const filter = (name: string) =>
-    page.evaluate((f) => {
-      const root = document.querySelector(".page-current") as HTMLElement;
-      const list = root.querySelector("#lista-extrato") as HTMLElement;
-      const button = root.querySelector(`.statement-filter[data-filter="${f}"]`) as HTMLElement;
-      const t = performance.now();
-      button.click();
-      void list.getBoundingClientRect().height;
-      const time = performance.now() - t;
-      const rows = list.querySelectorAll(".movement-row").length;
-      return (window as unknown as WithSettled)
-        .__whenSettled(list, ".movement-row", t)
-        .then((whole) => ({ time, rows, whole }));
-    }, name);
+    }, action);
+  const choosePeriod = (text: string) => timed({ period: text });
+  const filter = (name: string) => timed({ filter: name });
 
   const period: number[] = [];
   const periodWhole: Settled[] = [];
@@ -174,7 +184,7 @@ async function measure(browser: Browser, sandboxUrl: string, session: Record<str
   }
   await context.close();
   return {
-    answer,
+    answers,
     answerWhole,
     rows,
     stored,
@@ -193,7 +203,7 @@ function report(label: string, f: Figures) {
     `every row (${xs[xs.length - 1]?.rows ?? 0}) in the page after median ${ms(median(xs.map((x) => x.time)))}`;
   console.log(label);
   console.log(
-    `  answer to 30-day view (${f.rows} rows at once; extrato ${(f.stored / 1e6).toFixed(2)} M chars): ${ms(f.answer)}; ${whole([f.answerWhole])}`,
+    `  answer to 30-day view (${f.rows} rows at once; extrato ${(f.stored / 1e6).toFixed(2)} M chars): median ${ms(median(f.answers))}, max ${ms(Math.max(...f.answers))} (${f.answers.length} loads); ${whole(f.answerWhole)}`,
   );
   console.log(
     `  period change (${f.periodRows} rows at once): median ${ms(median(f.period))}, max ${ms(Math.max(...f.period))}; ${whole(f.periodWhole)}`,

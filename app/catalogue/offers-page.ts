@@ -330,7 +330,7 @@ export function init(page: PageContext): void {
     list,
     carousel,
     city,
-    rows: new BlockList<OfferRow>(list, "offer-block", buildRow, revealPictures),
+    rows: new BlockList<OfferRow>(list, "offer-block", buildRow, { onPicturesNear: revealPictures }),
     positions: new Map(),
   };
 

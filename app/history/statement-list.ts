@@ -34,8 +34,7 @@ function order(container: HTMLElement, expiringView: boolean, element: RowElemen
         const row = drawRows([record], expiringView).rows[0];
         return row ? [element(row)] : [];
       },
-      undefined,
-      MOVEMENTS_AT_ONCE,
+      { buildAtOnce: MOVEMENTS_AT_ONCE },
     ),
   };
 }

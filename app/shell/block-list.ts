@@ -6,11 +6,11 @@
 import { ROWS_PER_BLOCK } from "./row-blocks";
 
 /** Up to this many rows to build are built at once, unless the list says otherwise. */
-export const BUILD_AT_ONCE = 300;
+const BUILD_AT_ONCE = 300;
 /** Beyond that, this many rows (more than a screen) are built at once... */
-export const FIRST_ROWS = 40;
+const FIRST_ROWS = 40;
 /** ...and the rest this many per task. */
-export const ROWS_PER_TASK = 250;
+const ROWS_PER_TASK = 250;
 
 interface Slot<S> {
   source: S;
@@ -28,6 +28,13 @@ interface Block {
 
 export type BuildRow<S> = (source: S, onFirstScreen: boolean) => Node[];
 
+export interface BlockListOptions {
+  /** Called for a block the browser starts drawing, and for one on screen that got rows. */
+  onPicturesNear?: (block: HTMLElement) => void;
+  /** Rows cheap to build can be built at once in larger numbers. */
+  buildAtOnce?: number;
+}
+
 export class BlockList<S> {
   private slots: Slot<S>[] = [];
   private blocks: (Block | undefined)[] = [];
@@ -37,15 +44,17 @@ export class BlockList<S> {
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** Blocks the browser is drawing (not skipped by content-visibility). */
   private readonly near = new WeakSet<HTMLElement>();
+  private readonly onPicturesNear: ((block: HTMLElement) => void) | undefined;
+  private readonly buildAtOnce: number;
 
   constructor(
     private readonly container: HTMLElement,
     private readonly blockClass: string,
     private readonly build: BuildRow<S>,
-    private readonly onPicturesNear?: (block: HTMLElement) => void,
-    /** Rows cheap to build can be built at once in larger numbers. */
-    private readonly buildAtOnce = BUILD_AT_ONCE,
+    options: BlockListOptions = {},
   ) {
+    this.onPicturesNear = options.onPicturesNear;
+    this.buildAtOnce = options.buildAtOnce ?? BUILD_AT_ONCE;
     container.addEventListener(
       "contentvisibilityautostatechange",
       (event) => {
@@ -67,11 +76,6 @@ export class BlockList<S> {
     return this.slots.length;
   }
 
-  /** Rows still waiting for a later task. */
-  get waiting(): number {
-    return this.pending.length;
-  }
-
   /** Forgets every row and takes its blocks out of the list. */
   reset(): void {
     this.hide();
@@ -84,11 +88,7 @@ export class BlockList<S> {
     this.cancel();
     this.selection = [];
     this.stamp++;
-    for (const block of this.blocks) {
-      if (!block?.attached) continue;
-      block.el.remove();
-      block.attached = false;
-    }
+    for (const block of this.blocks) if (block) this.detach(block);
   }
 
   /** Adds rows at the end of the full order without showing them; nothing is built yet. */
@@ -143,10 +143,7 @@ export class BlockList<S> {
       for (let p = lo; p < hi && !wantedHere; p++) wantedHere = this.slots[p].want === stamp;
       if (!wantedHere) {
         // Its rows stay inside: taking the block out is one change, not one per row.
-        if (block?.attached) {
-          block.el.remove();
-          block.attached = false;
-        }
+        if (block) this.detach(block);
         continue;
       }
       let inserted = false;
@@ -177,15 +174,11 @@ export class BlockList<S> {
       }
       if (!block) continue;
       if (!any) {
-        if (block.attached) {
-          block.el.remove();
-          block.attached = false;
-        }
+        this.detach(block);
         continue;
       }
       if (!block.attached) {
-        this.container.insertBefore(block.el, previous ? previous.nextSibling : this.container.firstChild);
-        block.attached = true;
+        this.attachAfter(block, previous);
       } else if (inserted && this.near.has(block.el)) {
         this.onPicturesNear?.(block.el);
       }
@@ -197,6 +190,18 @@ export class BlockList<S> {
       this.schedule();
     }
     return true;
+  }
+
+  private detach(block: Block): void {
+    if (!block.attached) return;
+    block.el.remove();
+    block.attached = false;
+  }
+
+  /** Puts a block in the list right after `previous` (an attached block), or first. */
+  private attachAfter(block: Block, previous: HTMLElement | null): void {
+    this.container.insertBefore(block.el, previous ? previous.nextSibling : this.container.firstChild);
+    block.attached = true;
   }
 
   private newBlock(index: number): Block {
@@ -248,15 +253,11 @@ export class BlockList<S> {
       if (!block) continue;
       if (!block.attached) {
         let previous: HTMLElement | null = null;
-        for (let k = b - 1; k >= 0; k--) {
+        for (let k = b - 1; k >= 0 && !previous; k--) {
           const candidate = this.blocks[k];
-          if (candidate?.attached) {
-            previous = candidate.el;
-            break;
-          }
+          if (candidate?.attached) previous = candidate.el;
         }
-        this.container.insertBefore(block.el, previous ? previous.nextSibling : this.container.firstChild);
-        block.attached = true;
+        this.attachAfter(block, previous);
       } else if (this.near.has(block.el)) {
         this.onPicturesNear?.(block.el);
       }
