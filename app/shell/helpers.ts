@@ -73,11 +73,6 @@ export function periodOf(text: string | null | undefined): Period | null {
   return { start: text.slice(0, 10), end: text.slice(13, 23) };
 }
 
-export function inPeriod(serverDate: unknown, period: Period): boolean {
-  const day = dayInstant(serverDate);
-  return day >= dayInstant(period.start) && day <= dayInstant(period.end);
-}
-
 /** Start of the window of the last `days` calendar days, from now in local time. */
 export function daysAgo(days: number, now: Date = new Date()): number {
   const start = new Date(now.getTime());

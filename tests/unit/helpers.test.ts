@@ -3,7 +3,6 @@ import {
   commaDecimal,
   dayInstant,
   dayKey,
-  inPeriod,
   inWindow,
   monthsAgo,
   periodOf,
@@ -85,16 +84,12 @@ describe("dates", () => {
     const bad = dayInstant("sem data");
     expect(bad).toBeNaN();
     expect(inWindow("sem data", 0)).toBe(false);
-    expect(inPeriod("sem data", { start: "01/01/2000", end: "01/01/2100" })).toBe(false);
   });
 
-  it("a period needs 23 characters and includes both ends", () => {
+  it("a period needs 23 characters", () => {
     expect(periodOf("01/09/2018")).toBeNull();
     const period = periodOf("01/09/2018 - 05/09/2018");
     expect(period).toEqual({ start: "01/09/2018", end: "05/09/2018" });
-    expect(inPeriod("05/09/2018", period!)).toBe(true);
-    expect(inPeriod("01/09/2018", period!)).toBe(true);
-    expect(inPeriod("06/09/2018", period!)).toBe(false);
   });
 });
 

@@ -138,10 +138,13 @@ describe("windows", () => {
     expect(last30Days(list, now).map((m) => m.UG6_DATA)).toEqual(["06/08/2018", "04/09/2018"]);
   });
 
-  it("keeps a period with both ends included", () => {
-    const list = ["31/08/2018", "01/09/2018", "04/09/2018", "05/09/2018"].map((d) => debit("1", d, { UG6_DATA: d }));
+  it("keeps a period with both ends included; a movement without a date is in no period", () => {
+    const list = ["31/08/2018", "01/09/2018", "sem data", "04/09/2018", "05/09/2018"].map((d) =>
+      debit("1", d, { UG6_DATA: d }),
+    );
     const kept = withinPeriod(list, { start: "01/09/2018", end: "04/09/2018" });
     expect(kept.map((m) => m.UG6_DATA)).toEqual(["01/09/2018", "04/09/2018"]);
+    expect(withinPeriod(list, { start: "01/01/2000", end: "01/01/2100" })).toHaveLength(4);
   });
 
   it("lists a credit as expiring until the midnight UTC that starts its expiry day", () => {
