@@ -6,7 +6,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, Session } from "fasti
 import { ArangoConnection, type ArangoConnectionOptions } from "./arango.js";
 import { fieldOf } from "./fields.js";
 import { BoundedSessionStore } from "./session-store.js";
-import type { ArangoSettings } from "./settings.js";
+import { type ArangoSettings, DEFAULT_QUERY_TIMEOUT_MS } from "./settings.js";
 
 export interface StatusVoucherOptions {
   arango: ArangoSettings;
@@ -16,9 +16,11 @@ export interface StatusVoucherOptions {
   maxSessions?: number;
   /** A session unused this long is dropped with its connection. */
   sessionIdleMs?: number;
-  /** "auto" sends the Secure cookie flag on HTTPS requests only. */
+  /** "auto" sends the Secure cookie flag on HTTPS requests only (as the host's proxy trust sees them). */
   cookieSecure?: boolean | "auto";
-  connection?: Partial<ArangoConnectionOptions>;
+  /** Time limit of each database query; past it the caller gets the 503 answer. */
+  queryTimeoutMs?: number;
+  connection?: Partial<Omit<ArangoConnectionOptions, "requestTimeoutMs">>;
 }
 
 export const STATUS_VOUCHER_PATH = "/api-status-voucher.php";
@@ -83,23 +85,48 @@ function statusRecord(row: unknown): StatusRecord {
   return { UH0_CODIGO: r.UH0_CODIGO ?? null, UH0_MEMBRO: r.UH0_MEMBRO ?? null, UH0_STATUS: r.UH0_STATUS ?? null };
 }
 
-async function readAll(connection: ArangoConnection, query: string, bindVars: Record<string, unknown>) {
-  try {
-    const cursor = await connection.db.query(query, bindVars, { count: true, batchSize: BATCH_SIZE });
+/**
+ * Runs one query and reads every batch of it, giving up at the deadline. The caller closes the connection
+ * of a query that failed, which also ends any request of it still waiting on the database.
+ */
+async function readAll(
+  connection: ArangoConnection,
+  query: string,
+  bindVars: Record<string, unknown>,
+  deadline: number,
+): Promise<unknown[]> {
+  const limitMs = deadline - Date.now();
+  if (limitMs <= 0) throw new DatabaseUnavailable("no time left for a database query");
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`database query timed out after ${limitMs} ms`)), limitMs);
+  });
+  const read = async () => {
+    // The client's own time limit is per request and only until the answer starts; the timer above covers the rest.
+    const cursor = await connection.db.query(query, bindVars, { count: true, batchSize: BATCH_SIZE, timeout: limitMs });
     const rows: unknown[] = [];
     for await (const batch of cursor.batches) {
       for (const row of batch) rows.push(row);
     }
     return rows;
+  };
+  try {
+    return await Promise.race([read(), expired]);
   } catch (error) {
     throw new DatabaseUnavailable("database request failed", { cause: error });
+  } finally {
+    clearTimeout(timer);
   }
 }
 
+const PREFLIGHT_METHODS = "POST, OPTIONS";
+const HEADER_LIST = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+(\s*,\s*[A-Za-z0-9!#$%&'*+.^_`|~-]+)*$/;
+
 export async function apiStatusVoucher(app: FastifyInstance, options: StatusVoucherOptions): Promise<void> {
+  const queryTimeoutMs = options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS;
   const connectionOptions: ArangoConnectionOptions = {
-    requestTimeoutMs: options.connection?.requestTimeoutMs ?? 10_000,
-    connectTimeoutMs: options.connection?.connectTimeoutMs ?? 5_000,
+    requestTimeoutMs: queryTimeoutMs,
+    connectTimeoutMs: Math.min(options.connection?.connectTimeoutMs ?? 5_000, queryTimeoutMs),
     idleSocketMs: options.connection?.idleSocketMs ?? 60_000,
   };
   const store = new BoundedSessionStore<Session>({
@@ -109,21 +136,14 @@ export async function apiStatusVoucher(app: FastifyInstance, options: StatusVouc
   });
   app.addHook("onClose", async () => store.close());
 
-  // Our own form parser in this scope, whatever the host installed: repeated fields count by their last value.
-  if (app.hasContentTypeParser("application/x-www-form-urlencoded")) {
-    app.removeContentTypeParser("application/x-www-form-urlencoded");
-  }
-  await app.register(fastifyFormbody);
-  if (!app.hasDecorator("parseCookie")) await app.register(fastifyCookie);
-  await app.register(fastifySession, {
-    secret: options.sessionSecret,
-    store,
-    cookieName: "PHPSESSID",
-    cookie: { path: "/", httpOnly: true, secure: options.cookieSecure ?? "auto", sameSite: "lax" },
-    saveUninitialized: true,
+  // Once the server is closing, what is in flight gets one more time limit at most, so a stop is bounded.
+  let stopBy = Number.POSITIVE_INFINITY;
+  app.addHook("preClose", async () => {
+    stopBy = Date.now() + queryTimeoutMs;
   });
+  const queryDeadline = () => Math.min(Date.now() + queryTimeoutMs, stopBy);
 
-  // Every answer allows any origin, refusals and errors included.
+  // Every answer of this address allows any origin: refusals, errors, preflights and wrong methods included.
   app.addHook("onRequest", async (_request, reply) => {
     reply.header("Access-Control-Allow-Origin", "*");
   });
@@ -135,44 +155,80 @@ export async function apiStatusVoucher(app: FastifyInstance, options: StatusVouc
     return sendJson(reply, 500, UNAVAILABLE);
   });
 
-  app.post(STATUS_VOUCHER_PATH, async (request, reply) => {
-    const session = request.session;
-    let connection = session.get(CONNECTION_KEY);
-    if (!(connection instanceof ArangoConnection) || connection.closed) {
-      connection = new ArangoConnection(options.arango, connectionOptions);
-      session.set(CONNECTION_KEY, connection);
-    }
+  // Preflights and other methods open no web session.
+  app.options(STATUS_VOUCHER_PATH, async (request, reply) => {
+    const asked = request.headers["access-control-request-headers"];
+    const headers = typeof asked === "string" && HEADER_LIST.test(asked.trim()) ? asked.trim() : "Content-Type";
+    return reply
+      .code(204)
+      .header("Allow", PREFLIGHT_METHODS)
+      .header("Access-Control-Allow-Methods", PREFLIGHT_METHODS)
+      .header("Access-Control-Allow-Headers", headers)
+      .header("Access-Control-Max-Age", "7200")
+      .send();
+  });
+  app.route({
+    method: app.supportedMethods.filter((method) => method !== "POST" && method !== "OPTIONS"),
+    url: STATUS_VOUCHER_PATH,
+    exposeHeadRoute: false,
+    handler: async (_request, reply) => reply.callNotFound(),
+  });
 
-    const body = request.body;
-    const option = fieldOf(body, "opcao");
-    if (option === undefined || option === "" || option === "0") return sendJson(reply, 200, INVALID_OPTION);
-    const selected = optionNumber(option);
-
-    try {
-      if (selected === 1) {
-        const token = fieldOf(body, "token") || undefined;
-        const rawCpf = fieldOf(body, "cpf") || undefined;
-        const cpf = rawCpf === undefined ? undefined : cleanCpf(rawCpf);
-        if (token === undefined || !cpf) return sendJson(reply, 200, INVALID_USER);
-        const members = await readAll(connection, MEMBER_QUERY, { token, cpf });
-        if (members.length === 0) return sendJson(reply, 200, INVALID_USER);
-        const rows = await readAll(connection, MEMBER_VOUCHERS_QUERY, { membro: cpfNumber(cpf) });
-        return sendJson(reply, 200, { success: true, data: rows.map(statusRecord) });
-      }
-      if (selected === 2) {
-        const code = fieldOf(body, "codigo_2mi");
-        if (!code || !sameCode(code, options.accessCode)) return sendJson(reply, 200, INVALID_USER);
-        const rows = await readAll(connection, ALL_VOUCHERS_QUERY, {});
-        return sendJson(reply, 200, { success: true, data: rows.map(statusRecord) });
-      }
-      return sendJson(reply, 200, UNKNOWN_OPTION);
-    } catch (error) {
-      if (!(error instanceof DatabaseUnavailable)) throw error;
-      // Forget the broken connection so the next request of this session opens a fresh one.
-      connection.close();
-      session.set(CONNECTION_KEY, undefined);
-      request.log.warn("voucher status database unavailable");
-      return sendJson(reply, 503, UNAVAILABLE);
+  await app.register(async (scope) => {
+    // Our own form parser in this scope, whatever the host installed: repeated fields count by their last value.
+    if (scope.hasContentTypeParser("application/x-www-form-urlencoded")) {
+      scope.removeContentTypeParser("application/x-www-form-urlencoded");
     }
+    await scope.register(fastifyFormbody);
+    if (!scope.hasDecorator("parseCookie")) await scope.register(fastifyCookie);
+    await scope.register(fastifySession, {
+      secret: options.sessionSecret,
+      store,
+      cookieName: "PHPSESSID",
+      cookie: { path: "/", httpOnly: true, secure: options.cookieSecure ?? "auto", sameSite: "lax" },
+      saveUninitialized: true,
+    });
+
+    scope.post(STATUS_VOUCHER_PATH, async (request, reply) => {
+      const session = request.session;
+      let connection = session.get(CONNECTION_KEY);
+      if (!(connection instanceof ArangoConnection) || connection.closed) {
+        connection = new ArangoConnection(options.arango, connectionOptions);
+        session.set(CONNECTION_KEY, connection);
+      }
+
+      const body = request.body;
+      const option = fieldOf(body, "opcao");
+      if (option === undefined || option === "" || option === "0") return sendJson(reply, 200, INVALID_OPTION);
+      const selected = optionNumber(option);
+
+      try {
+        if (selected === 1) {
+          const token = fieldOf(body, "token") || undefined;
+          const rawCpf = fieldOf(body, "cpf") || undefined;
+          const cpf = rawCpf === undefined ? undefined : cleanCpf(rawCpf);
+          if (token === undefined || !cpf) return sendJson(reply, 200, INVALID_USER);
+          const members = await readAll(connection, MEMBER_QUERY, { token, cpf }, queryDeadline());
+          if (members.length === 0) return sendJson(reply, 200, INVALID_USER);
+          const rows = await readAll(connection, MEMBER_VOUCHERS_QUERY, { membro: cpfNumber(cpf) }, queryDeadline());
+          return sendJson(reply, 200, { success: true, data: rows.map(statusRecord) });
+        }
+        if (selected === 2) {
+          const code = fieldOf(body, "codigo_2mi")?.trim();
+          if (!code || !sameCode(code, options.accessCode)) return sendJson(reply, 200, INVALID_USER);
+          const rows = await readAll(connection, ALL_VOUCHERS_QUERY, {}, queryDeadline());
+          return sendJson(reply, 200, { success: true, data: rows.map(statusRecord) });
+        }
+        return sendJson(reply, 200, UNKNOWN_OPTION);
+      } catch (error) {
+        if (!(error instanceof DatabaseUnavailable)) throw error;
+        // Forget the broken or timed-out connection (closing it closes its socket), so the next request of this
+        // session opens a fresh one.
+        connection.close();
+        session.set(CONNECTION_KEY, undefined);
+        request.log.warn("voucher status database unavailable");
+        return sendJson(reply, 503, UNAVAILABLE);
+      }
+    });
   });
 }

@@ -14,12 +14,27 @@ export async function buildServer(
   settings: Omit<Settings, "port">,
   fastifyOptions: FastifyServerOptions = {},
 ): Promise<FastifyInstance> {
-  const app = Fastify({ bodyLimit: 64 * 1024, ...fastifyOptions });
+  const app = Fastify({
+    bodyLimit: 64 * 1024,
+    // The scripts listen on loopback only, so a trusted proxy is one that reaches them there.
+    ...(settings.trustProxy ? { trustProxy: "loopback" } : {}),
+    ...fastifyOptions,
+  });
+  // While closing, answers end their keep-alive connections, so the close need not wait for callers to hang up.
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
+  app.addHook("onSend", async (_request, reply, payload) => {
+    if (closing) reply.header("Connection", "close");
+    return payload;
+  });
   await app.register(fbCallback, settings.facebook);
   await app.register(apiStatusVoucher, {
     arango: settings.arango,
     accessCode: settings.accessCode,
     sessionSecret: settings.sessionSecret,
+    queryTimeoutMs: settings.queryTimeoutMs,
   });
   return app;
 }

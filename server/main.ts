@@ -17,6 +17,10 @@ async function main(): Promise<void> {
   });
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => {
+      // Closing stops accepting, and what is in flight ends within one query time limit. Connections still
+      // open then (a caller that connected and sent nothing) are cut; should anything else hold on, leave anyway.
+      setTimeout(() => app.server.closeAllConnections(), settings.queryTimeoutMs + 100).unref();
+      setTimeout(() => process.exit(1), settings.queryTimeoutMs + 1000).unref();
       app.close().then(
         () => process.exit(0),
         () => process.exit(1),

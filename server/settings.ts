@@ -21,6 +21,10 @@ export interface Settings {
   arango: ArangoSettings;
   accessCode: string;
   sessionSecret: string;
+  /** Time limit of each database query. */
+  queryTimeoutMs: number;
+  /** Whether X-Forwarded-Proto of the proxy in front of the scripts is believed. */
+  trustProxy: boolean;
 }
 
 export class SettingsError extends Error {
@@ -34,6 +38,8 @@ export class SettingsError extends Error {
 
 export const DEFAULT_GRAPH_VERSION = "v2.10";
 export const DEFAULT_GRAPH_URL = "https://graph.facebook.com";
+export const DEFAULT_QUERY_TIMEOUT_MS = 10_000;
+const MAX_QUERY_TIMEOUT_MS = 600_000;
 
 type Env = Record<string, string | undefined>;
 
@@ -95,6 +101,14 @@ export function readSettings(env: Env): Settings {
   // The session library refuses shorter secrets; say so here instead of failing later.
   const sessionSecret = required("SESSION_SECRET", (v) => v.length >= 32, "at least 32 characters");
 
+  const queryTimeoutText = optional(
+    "ARANGO_QUERY_TIMEOUT_MS",
+    String(DEFAULT_QUERY_TIMEOUT_MS),
+    (v) => /^\d{1,6}$/.test(v) && Number(v) >= 1 && Number(v) <= MAX_QUERY_TIMEOUT_MS,
+    `a whole number of milliseconds from 1 to ${MAX_QUERY_TIMEOUT_MS}`,
+  );
+  const trustProxy = optional("TRUST_PROXY", "false", (v) => v === "true" || v === "false", '"true" or "false"');
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -103,5 +117,7 @@ export function readSettings(env: Env): Settings {
     arango: { url: arangoUrl, database, username, password },
     accessCode,
     sessionSecret,
+    queryTimeoutMs: Number(queryTimeoutText),
+    trustProxy: trustProxy === "true",
   };
 }

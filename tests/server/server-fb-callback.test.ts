@@ -21,6 +21,17 @@ let hanging: http.Server;
 let hangingUrl: string;
 let broken: http.Server;
 let brokenUrl: string;
+let huge: http.Server;
+let hugeUrl: string;
+// What the endless Graph stand-in managed to send before the exchange hung up on it.
+const endless = { sent: 0, closed: 0 };
+
+const MiB = 1024 * 1024;
+/** A valid Graph profile whose JSON text is exactly `size` bytes long. */
+function profileOfSize(size: number): string {
+  const shell = JSON.stringify({ id: "9", name: "" });
+  return JSON.stringify({ id: "9", name: "x".repeat(size - shell.length) });
+}
 
 async function listen(server: http.Server): Promise<string> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -54,6 +65,25 @@ beforeAll(async () => {
   hangingUrl = await listen(hanging);
   broken = http.createServer((_req, res) => res.writeHead(502, { "content-type": "text/html" }).end("<h1>502</h1>"));
   brokenUrl = await listen(broken);
+  // Answers by the path's size: /<bytes>/... a profile of that size, /endless/... a body that never ends.
+  huge = http.createServer((req, res) => {
+    const first = req.url?.split("/")[1] ?? "";
+    if (first !== "endless") {
+      const body = profileOfSize(Number(first));
+      res.writeHead(200, { "content-type": "application/json", "content-length": Buffer.byteLength(body) });
+      res.end(body);
+      return;
+    }
+    res.writeHead(200, { "content-type": "application/json" });
+    const chunk = Buffer.from(`{"name":"${"y".repeat(64 * 1024)}`);
+    res.on("close", () => endless.closed++);
+    const pump = () => {
+      while (!res.destroyed && res.write(chunk)) endless.sent += chunk.length;
+      if (!res.destroyed) res.once("drain", pump);
+    };
+    pump();
+  });
+  hugeUrl = await listen(huge);
 });
 
 afterAll(async () => {
@@ -61,6 +91,8 @@ afterAll(async () => {
   hanging.closeAllConnections();
   await new Promise((resolve) => hanging.close(resolve));
   await new Promise((resolve) => broken.close(resolve));
+  huge.closeAllConnections();
+  await new Promise((resolve) => huge.close(resolve));
 });
 
 describe("Facebook token exchange", () => {
@@ -155,6 +187,37 @@ describe("Graph request failures", () => {
     expect(response.body).toMatch(expected);
     expect(response.body).not.toContain("tok-maria");
     expect(response.headers["access-control-allow-origin"]).toBeUndefined();
+    await app.close();
+  });
+});
+
+describe("Graph answers over the size limit", () => {
+  it("takes an answer of exactly 1 MiB", async () => {
+    const app = await exchange(`${hugeUrl}/${MiB}`);
+    const response = await app.inject({ method: "GET", url: `${URL_PATH}?token=tok-maria` });
+    expect(response.headers["content-type"]).toBe("application/json; charset=UTF-8");
+    expect(JSON.parse(response.body).nome).toHaveLength(MiB - JSON.stringify({ id: "9", name: "" }).length);
+    await app.close();
+  });
+
+  it.each([
+    ["one byte more than 1 MiB", `${MiB + 1}`],
+    ["an endless answer", "endless"],
+  ])("refuses %s as a Graph error, reading no more than the limit", async (_case, size) => {
+    const app = await exchange(`${hugeUrl}/${size}`, 10_000);
+    const before = { ...endless };
+    const started = Date.now();
+    const response = await app.inject({ method: "GET", url: `${URL_PATH}?token=tok-maria` });
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toBe("Graph returned an error: The Graph API answer is larger than 1 MiB");
+    expect(response.headers["access-control-allow-origin"]).toBeUndefined();
+    if (size === "endless") {
+      // The exchange hung up: the stand-in stopped with a few socket buffers more than the limit.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(endless.closed).toBe(before.closed + 1);
+      expect(endless.sent - before.sent).toBeLessThan(16 * MiB);
+    }
     await app.close();
   });
 });

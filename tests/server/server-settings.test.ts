@@ -36,6 +36,16 @@ describe("server settings", () => {
     });
     expect(settings.arango.password).toBe(valid.ARANGO_PASSWORD);
     expect(settings.accessCode).toBe(valid.STATUS_VOUCHER_ACCESS_CODE);
+    expect(settings.queryTimeoutMs).toBe(10_000);
+    expect(settings.trustProxy).toBe(false);
+  });
+
+  it.each([
+    [{ ARANGO_QUERY_TIMEOUT_MS: "2500", TRUST_PROXY: "true" }, 2500, true],
+    [{ ARANGO_QUERY_TIMEOUT_MS: "", TRUST_PROXY: "false" }, 10_000, false],
+  ])("reads the optional query time limit and proxy trust from %j", (extra, queryTimeoutMs, trustProxy) => {
+    const settings = readSettings({ ...valid, ...extra });
+    expect([settings.queryTimeoutMs, settings.trustProxy]).toEqual([queryTimeoutMs, trustProxy]);
   });
 
   it.each([
@@ -50,6 +60,9 @@ describe("server settings", () => {
     ["STATUS_VOUCHER_ACCESS_CODE", "Ab3dEfGh1jKlMn0pQrStUvWxYz12-"],
     ["SESSION_SECRET", "too-short"],
     ["PORT", "70000"],
+    ["ARANGO_QUERY_TIMEOUT_MS", "10s"],
+    ["ARANGO_QUERY_TIMEOUT_MS", "9999999"],
+    ["TRUST_PROXY", "yes"],
   ])("refuses a malformed %s naming it and not its value", (name, value) => {
     const problems = problemsOf({ ...valid, [name]: value });
     expect(problems).toHaveLength(1);

@@ -1,3 +1,4 @@
+import net from "node:net";
 import Fastify, { type FastifyInstance, type LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ArangoStandIn, startArangoStandIn } from "../../sandbox/arango/server.js";
@@ -41,7 +42,8 @@ async function serverWith(options: Partial<StatusVoucherOptions> = {}): Promise<
     arango: { url: standIn.url, ...ARANGO },
     accessCode: ACCESS_CODE,
     sessionSecret: "a-session-secret-of-at-least-32-chars",
-    connection: { requestTimeoutMs: 2000, connectTimeoutMs: 1000 },
+    queryTimeoutMs: 2000,
+    connection: { connectTimeoutMs: 1000 },
     ...options,
   });
   return app;
@@ -127,16 +129,24 @@ describe("voucher status service", () => {
     ["no access code", { opcao: "2" }],
     ["the access code with one letter in the other case", { opcao: "2", codigo_2mi: "ab3dEfGh1jKlMn0pQrStUvWxYz123" }],
     ["the access code with a character more", { opcao: "2", codigo_2mi: ACCESS_CODE + "4" }],
+    ["an access code of blanks", { opcao: "2", codigo_2mi: "   " }],
+    [
+      "the access code with a blank inside",
+      { opcao: "2", codigo_2mi: `${ACCESS_CODE.slice(0, 9)} ${ACCESS_CODE.slice(9)}` },
+    ],
   ])("refuses %s with Usuário inválido!", async (_case, payload) => {
     const response = await post(app, payload);
     expect(response.statusCode).toBe(200);
     expect(JSON.parse(response.body)).toEqual({ success: false, mensagem: "Usuário inválido!" });
   });
 
-  it("answers every status record to the shared access code", async () => {
-    const response = await post(app, { opcao: "2", codigo_2mi: ACCESS_CODE });
-    expect(JSON.parse(response.body)).toEqual({ success: true, data: statusRecords(/./) });
-  });
+  it.each([ACCESS_CODE, `  ${ACCESS_CODE}\t\r\n`])(
+    "answers every status record to the shared access code %j",
+    async (code) => {
+      const response = await post(app, { opcao: "2", codigo_2mi: code });
+      expect(JSON.parse(response.body)).toEqual({ success: true, data: statusRecords(/./) });
+    },
+  );
 
   it.each([
     ["", { success: false, msg: "Opção inválida informada." }],
@@ -187,6 +197,30 @@ describe("voucher status service", () => {
     expect(response.statusCode).toBeLessThan(500);
     expect(response.headers["access-control-allow-origin"]).toBe("*");
     expect(JSON.parse(response.body)).toEqual({ success: false, msg: "Requisição inválida." });
+  });
+
+  it("answers a preflight from any site without starting a session", async () => {
+    const response = await app.inject({
+      method: "OPTIONS",
+      url: "/api-status-voucher.php",
+      headers: {
+        origin: "https://parceiro.example.com",
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "content-type",
+      },
+    });
+    expect(response.statusCode).toBe(204);
+    expect(response.headers["access-control-allow-origin"]).toBe("*");
+    expect(String(response.headers["access-control-allow-methods"])).toMatch(/\bPOST\b/);
+    expect(String(response.headers["access-control-allow-headers"]).toLowerCase()).toContain("content-type");
+    expect(response.headers["set-cookie"]).toBeUndefined();
+  });
+
+  it.each(["GET", "PUT", "DELETE", "HEAD"] as const)("answers %s with 404 that any site may read", async (method) => {
+    const response = await app.inject({ method, url: "/api-status-voucher.php?opcao=1" });
+    expect(response.statusCode).toBe(404);
+    expect(response.headers["access-control-allow-origin"]).toBe("*");
+    expect(response.headers["set-cookie"]).toBeUndefined();
   });
 });
 
@@ -249,5 +283,52 @@ describe("database connection of the web session", () => {
     await app.close();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(standIn.connections.open).toBe(0);
+  });
+});
+
+describe("a database that accepts connections and never answers", () => {
+  let silent: net.Server;
+  let silentUrl: string;
+  const sockets = new Set<net.Socket>();
+
+  beforeAll(async () => {
+    silent = net.createServer((socket) => {
+      sockets.add(socket);
+      socket.on("close", () => sockets.delete(socket));
+      socket.on("error", () => {});
+      // Reads what is sent, so it sees the client hang up, and never answers.
+      socket.resume();
+    });
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    silentUrl = `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => silent.close(resolve));
+  });
+
+  it("answers 503 at the query time limit and closes the sockets of the queries that timed out", async () => {
+    const app = await serverWith({ arango: { url: silentUrl, ...ARANGO }, queryTimeoutMs: 300 });
+    const started = Date.now();
+    // Each request without a cookie opens a session of its own, so each holds a socket of its own.
+    const answers = await Promise.all([
+      ...Array.from({ length: 4 }, () => post(app, { opcao: "1", token: "tok-bia", cpf: "98765432100" })),
+      post(app, { opcao: "2", codigo_2mi: ACCESS_CODE }),
+    ]);
+    const elapsed = Date.now() - started;
+    expect(elapsed).toBeGreaterThanOrEqual(290);
+    expect(elapsed).toBeLessThan(1500);
+    for (const answer of answers) {
+      expect(answer.statusCode).toBe(503);
+      expect(answer.headers["access-control-allow-origin"]).toBe("*");
+      expect(JSON.parse(answer.body)).toEqual({
+        success: false,
+        msg: "Serviço indisponível. Tente novamente mais tarde.",
+      });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(sockets.size).toBe(0);
+    await app.close();
   });
 });

@@ -1,0 +1,144 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import net from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildServer } from "../../server/app.js";
+import { readSettings } from "../../server/settings.js";
+
+const env = {
+  PORT: "8090",
+  FB_APP_ID: "123456789012345",
+  FB_APP_SECRET: "0123456789abcdef0123456789abcdef",
+  ARANGO_URL: "http://127.0.0.1:9",
+  ARANGO_DATABASE: "programa",
+  ARANGO_USERNAME: "leitor",
+  ARANGO_PASSWORD: "db-password-value",
+  STATUS_VOUCHER_ACCESS_CODE: "Ab3dEfGh1jKlMn0pQrStUvWxYz123",
+  SESSION_SECRET: "session-secret-value-with-32-characters",
+};
+
+describe("session cookie behind a proxy", () => {
+  it.each([
+    ["not trusted (default)", {}, { "x-forwarded-proto": "https" }, false],
+    ["trusted, forwarded https", { TRUST_PROXY: "true" }, { "x-forwarded-proto": "https" }, true],
+    ["trusted, forwarded http", { TRUST_PROXY: "true" }, { "x-forwarded-proto": "http" }, false],
+    ["trusted, nothing forwarded", { TRUST_PROXY: "true" }, {}, false],
+  ])("proxy %s", async (_case, extra, headers, secure) => {
+    const { port: _port, ...settings } = readSettings({ ...env, ...extra });
+    const app = await buildServer(settings);
+    const response = await app.inject({
+      method: "POST",
+      url: "/api-status-voucher.php",
+      headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
+      payload: "opcao=0",
+    });
+    const cookie = String(response.headers["set-cookie"]);
+    expect(cookie).toMatch(/^PHPSESSID=/);
+    expect(/;\s*Secure/i.test(cookie)).toBe(secure);
+    await app.close();
+  });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForPort(port: number, child: ChildProcess, withinMs: number): Promise<void> {
+  const until = Date.now() + withinMs;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, "127.0.0.1");
+      socket.once("connect", () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once("error", () => resolve(false));
+    }).catch(() => false);
+    if (open) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error("server did not start listening");
+}
+
+describe("stopping the server scripts", () => {
+  let silent: net.Server;
+  let silentPort: number;
+  const held = new Set<net.Socket>();
+
+  beforeAll(async () => {
+    // A database that accepts connections and never answers.
+    silent = net.createServer((socket) => {
+      held.add(socket);
+      socket.on("close", () => held.delete(socket));
+      socket.on("error", () => {});
+      // Reads what is sent, so it sees the client hang up, and never answers.
+      socket.resume();
+    });
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    silentPort = (silent.address() as net.AddressInfo).port;
+  });
+
+  afterAll(async () => {
+    for (const socket of held) socket.destroy();
+    await new Promise((resolve) => silent.close(resolve));
+  });
+
+  it("on SIGTERM stops accepting, answers the request in flight and exits within the query time limit", async () => {
+    const port = await freePort();
+    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      env: {
+        PATH: process.env.PATH,
+        ...env,
+        PORT: String(port),
+        ARANGO_URL: `http://127.0.0.1:${silentPort}`,
+        ARANGO_QUERY_TIMEOUT_MS: "1500",
+      },
+      stdio: process.env.DEBUG_CHILD ? "inherit" : "ignore",
+    });
+    try {
+      await waitForPort(port, child, 15_000);
+      // A caller that connects and never sends a request must not hold the stop up.
+      const idle = net.connect(port, "127.0.0.1");
+      idle.on("error", () => {});
+      idle.resume();
+      const inFlight = fetch(`http://127.0.0.1:${port}/api-status-voucher.php`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: "opcao=2&codigo_2mi=Ab3dEfGh1jKlMn0pQrStUvWxYz123",
+      });
+      // Let the query reach the database before the signal.
+      const until = Date.now() + 2000;
+      while (held.size === 0 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(held.size).toBe(1);
+
+      const signalled = Date.now();
+      const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+      child.kill("SIGTERM");
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const refused = await fetch(`http://127.0.0.1:${port}/api-status-voucher.php`, { method: "POST" }).then(
+        () => "answered",
+        () => "refused",
+      );
+      expect(refused).toBe("refused");
+
+      const answer = await inFlight;
+      expect(answer.status).toBe(503);
+      expect(answer.headers.get("access-control-allow-origin")).toBe("*");
+      const code = await Promise.race([exited, new Promise((resolve) => setTimeout(() => resolve("running"), 3000))]);
+      expect(code).toBe(0);
+      expect(Date.now() - signalled).toBeLessThan(1500 + 500);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(held.size).toBe(0);
+      expect(idle.destroyed || idle.readableEnded).toBe(true);
+    } finally {
+      if (child.exitCode === null) child.kill("SIGKILL");
+    }
+  }, 30_000);
+});
