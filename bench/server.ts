@@ -1,4 +1,6 @@
 import { type ChildProcess, fork } from "node:child_process";
+import http from "node:http";
+import net from "node:net";
 import { fileURLToPath } from "node:url";
 import fastifyFormbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance } from "fastify";
@@ -7,13 +9,15 @@ import type { Document } from "../sandbox/arango/aql.js";
 import { startArangoStandIn } from "../sandbox/arango/server.js";
 import { apiStatusVoucher } from "../server/api-status-voucher.js";
 import { ArangoConnection } from "../server/arango.js";
+import { fbCallback } from "../server/fb-callback.js";
 
 // Voucher status service under a bounded load sent from a second process:
 // option 1 (a member with 50 vouchers), option 2 (5,000 vouchers) and a bare
 // Fastify route as the ceiling; then 20,000 requests that never return the
 // session cookie, to show sessions and database connections stay bounded.
 // The ArangoDB stand-in runs in a third process so it does not share the
-// service's event loop.
+// service's event loop. Last, two hostile peers: a database that accepts
+// connections and never answers, and a Graph whose answer never ends.
 
 const SELF = fileURLToPath(import.meta.url);
 const ACCESS_CODE = "BenchAccessCode000000000000AB";
@@ -168,6 +172,143 @@ async function queryCost(url: string): Promise<void> {
   }
 }
 
+const SILENT_REQUESTS = 300;
+const SILENT_LIMIT_MS = 1000;
+const ENDLESS_EXCHANGES = 20;
+const ENDLESS_ROUNDS = 5;
+
+async function listenOn(server: net.Server): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return (server.address() as net.AddressInfo).port;
+}
+
+/** Peak resident memory while `work` runs, sampled every 10 ms. */
+async function peakRss<T>(work: () => Promise<T>): Promise<{ result: T; peak: number }> {
+  let peak = process.memoryUsage().rss;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 10);
+  try {
+    return { result: await work(), peak };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+
+async function hostilePeers(): Promise<void> {
+  // A database that accepts, reads and never answers: every caller without a cookie holds a socket of its own.
+  const held = new Set<net.Socket>();
+  const silent = net.createServer((socket) => {
+    held.add(socket);
+    socket.on("close", () => held.delete(socket));
+    socket.on("error", () => {});
+    socket.resume();
+  });
+  const silentPort = await listenOn(silent);
+  const service = Fastify({ logger: false });
+  await service.register(apiStatusVoucher, {
+    arango: { url: `http://127.0.0.1:${silentPort}`, ...ARANGO },
+    accessCode: ACCESS_CODE,
+    sessionSecret: "bench-session-secret-with-32-chars!",
+    queryTimeoutMs: SILENT_LIMIT_MS,
+    maxSessions: SILENT_REQUESTS,
+  });
+  const url = `${await service.listen({ host: "127.0.0.1", port: 0 })}/api-status-voucher.php`;
+  const pool = new Pool(new URL(url).origin, { connections: SILENT_REQUESTS });
+  try {
+    const started = performance.now();
+    let peakHeld = 0;
+    const watcher = setInterval(() => {
+      peakHeld = Math.max(peakHeld, held.size);
+    }, 10);
+    const statuses = await Promise.all(
+      Array.from({ length: SILENT_REQUESTS }, async () => {
+        const response = await pool.request({
+          path: "/api-status-voucher.php",
+          method: "POST",
+          body: "opcao=1&token=tok-x&cpf=01234567890",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+        });
+        await response.body.text();
+        return { status: response.statusCode, at: performance.now() - started };
+      }),
+    );
+    clearInterval(watcher);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const got503 = statuses.filter((s) => s.status === 503).length;
+    const last = Math.max(...statuses.map((s) => s.at));
+    console.log(
+      `database that never answers (time limit ${SILENT_LIMIT_MS} ms): ${SILENT_REQUESTS} requests, ${got503} answered 503, the last after ${last.toFixed(0)} ms`,
+    );
+    console.log(`  database sockets: at most ${peakHeld} held at once, ${held.size} still open 200 ms after`);
+  } finally {
+    await pool.close();
+    await service.close();
+    for (const socket of held) socket.destroy();
+    await new Promise((resolve) => silent.close(resolve));
+  }
+
+  // A Graph whose answer never ends, written as fast as the exchange reads it.
+  let sent = 0;
+  const chunk = Buffer.from(`{"name":"${"y".repeat(64 * 1024)}`);
+  const endless = http.createServer((_request, response) => {
+    response.writeHead(200, { "content-type": "application/json" });
+    const pump = () => {
+      while (!response.destroyed) {
+        sent += chunk.length;
+        if (!response.write(chunk)) {
+          response.once("drain", pump);
+          return;
+        }
+      }
+    };
+    pump();
+  });
+  const graphPort = await listenOn(endless);
+  const exchange = Fastify({ logger: false });
+  await exchange.register(fbCallback, {
+    appId: "123456789012345",
+    appSecret: "0123456789abcdef0123456789abcdef",
+    graphVersion: "v2.10",
+    graphUrl: `http://127.0.0.1:${graphPort}`,
+  });
+  try {
+    globalThis.gc?.();
+    const before = process.memoryUsage().rss;
+    const peaks: number[] = [];
+    let refused = 0;
+    const started = performance.now();
+    for (let round = 0; round < ENDLESS_ROUNDS; round++) {
+      const { result: bodies, peak } = await peakRss(() =>
+        Promise.all(
+          Array.from({ length: ENDLESS_EXCHANGES }, async () => {
+            const response = await exchange.inject({ method: "GET", url: "/parceiros/api/fb-callback.php?token=t" });
+            return response.body;
+          }),
+        ),
+      );
+      refused += bodies.filter(
+        (b) => b === "Graph returned an error: The Graph API answer is larger than 1 MiB",
+      ).length;
+      peaks.push(peak);
+    }
+    const elapsed = performance.now() - started;
+    const total = ENDLESS_ROUNDS * ENDLESS_EXCHANGES;
+    console.log(
+      `endless Graph answer: ${ENDLESS_ROUNDS} rounds of ${ENDLESS_EXCHANGES} exchanges at once, ${refused} of ${total} refused as too large, ${(elapsed / ENDLESS_ROUNDS).toFixed(0)} ms a round; ${mib(sent)} sent by the Graph in all`,
+    );
+    console.log(
+      `  process memory: rss before ${mib(before)}; peak per round ${peaks.map((p) => (p / 2 ** 20).toFixed(0)).join(", ")} MiB`,
+    );
+  } finally {
+    await exchange.close();
+    endless.closeAllConnections();
+    await new Promise((resolve) => endless.close(resolve));
+  }
+}
+
 export async function run(): Promise<void> {
   const arangoProc = child(["--arango"]);
   const ready = await nextMessage(arangoProc);
@@ -243,6 +384,7 @@ export async function run(): Promise<void> {
     await bare.close();
     arangoProc.kill();
   }
+  await hostilePeers();
 }
 
 async function arangoChild(): Promise<void> {
@@ -288,6 +430,9 @@ if (loadIndex >= 0) {
   await loadChild(JSON.parse(process.argv[loadIndex + 1]) as LoadConfig);
 } else if (process.argv.includes("--arango")) {
   await arangoChild();
+} else if (process.argv.includes("--hostile")) {
+  // The hostile peers alone: npx tsx bench/server.ts --hostile
+  await hostilePeers();
 } else if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   await run();
 }

@@ -12,6 +12,9 @@ export interface GraphClientOptions {
   timeoutMs: number;
 }
 
+// A profile with its likes is a few kilobytes; anything near this is no answer we can use.
+export const MAX_GRAPH_ANSWER_BYTES = 1024 * 1024;
+
 /** The Graph API answered with its own error object. */
 export class GraphResponseError extends Error {
   constructor(message: string) {
@@ -30,6 +33,31 @@ export class GraphTransportError extends Error {
 
 export function appSecretProof(accessToken: string, appSecret: string): string {
   return createHmac("sha256", appSecret).update(accessToken, "utf8").digest("hex");
+}
+
+/** Reads the body as text, or gives up on it (closing the connection) once it passes the limit. */
+async function boundedText(response: Response, limit: number, abort: AbortController): Promise<string | undefined> {
+  const declared = Number(response.headers.get("content-length"));
+  if (Number.isFinite(declared) && declared > limit) {
+    abort.abort();
+    return undefined;
+  }
+  if (!response.body) return "";
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      abort.abort();
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  // As Response.text() would: UTF-8, a leading byte order mark dropped.
+  return new TextDecoder().decode(Buffer.concat(chunks, size));
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -59,11 +87,11 @@ export class GraphClient {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), timeoutMs);
     let status: number;
-    let text: string;
+    let text: string | undefined;
     try {
       const response = await fetch(url, { signal: abort.signal, headers: { accept: "application/json" } });
       status = response.status;
-      text = await response.text();
+      text = await boundedText(response, MAX_GRAPH_ANSWER_BYTES, abort);
     } catch {
       // The error's own text can carry the request address, which holds the token.
       if (abort.signal.aborted) throw new GraphTransportError(`Graph request timed out after ${timeoutMs} ms`);
@@ -71,6 +99,9 @@ export class GraphClient {
     } finally {
       clearTimeout(timer);
     }
+
+    // Reported as the Graph's own error: the answer was there, but not one to read.
+    if (text === undefined) throw new GraphResponseError("The Graph API answer is larger than 1 MiB");
 
     let body: unknown;
     try {
