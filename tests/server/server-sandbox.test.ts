@@ -57,6 +57,19 @@ describe("server scripts mounted on the sandbox", () => {
     expect(JSON.parse(response.body).data).toHaveLength(total);
   });
 
+  it.each([
+    ["a preflight", "OPTIONS", 204],
+    ["a GET", "GET", 404],
+  ] as const)("lets any site read the voucher status service's answer to %s", async (_case, method, status) => {
+    const response = await app.inject({
+      method,
+      url: "/api-status-voucher.php",
+      headers: { origin: "https://parceiro.example.com", "access-control-request-method": "POST" },
+    });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers["access-control-allow-origin"]).toBe("*");
+  });
+
   it("exchanges a token the sandbox's Facebook issued, and keeps its error answers closed to other sites", async () => {
     const scripts = serverScriptsOf(app)!;
     const user = scripts.facebook.users[0];
