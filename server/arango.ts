@@ -39,6 +39,8 @@ export class ArangoConnection {
       url: settings.url,
       databaseName: settings.database,
       auth: { username: settings.username, password: settings.password },
+      // The default for requests that name no time limit (such as the next batch of a cursor). query() always
+      // names one, undefined unless given, which means none: its callers must pass their own.
       timeout: options.requestTimeoutMs,
       maxRetries: false,
       agentOptions: {
