@@ -45,6 +45,13 @@ async function enterCode(page: Page, sandbox: Sandbox) {
   await page.locator(".page-current #sms-enviar").click();
 }
 
+async function login(page: Page, cpf: string, senha: string) {
+  await type(page, "login-cpf", cpf);
+  await type(page, "login-senha", senha);
+  await page.locator(".page-current #login-entrar").click();
+  await expect(current(page, "ofertas")).toBeVisible();
+}
+
 /** The registration page stands behind the login page again, built but not opened by the member. */
 async function settleBehind(page: Page) {
   await expect(page.locator('.view-main .page-previous[data-name="comecar"]')).toHaveCount(1);
@@ -96,5 +103,42 @@ test.describe("a page built only to stand behind the current one does not start"
     await expect(current(page, "comecar")).toBeVisible();
     await expect(page.locator(".page-current #cpf-login")).toHaveValue(SIGN_UP.cpf);
     expect(await store(page)).toEqual({});
+  });
+});
+
+test.describe("the offer detail's back control loads the offers page whatever the history holds", () => {
+  async function backFromDetail(page: Page, sandbox: Sandbox) {
+    await expect(page.locator(".page-current .offer-row").first()).toBeVisible();
+    await page.locator(".page-current .offer-row .offer-redeem").first().click();
+    await expect(current(page, "ofertas-detail")).toBeVisible();
+    await expect(page.locator(".page-current #resgatar")).not.toHaveText("");
+    await expect(shownDialog(page)).toHaveCount(0);
+    const user = (await store(page)).user;
+    await sandbox.clearRequests();
+
+    await page.locator(".page-current .back-button").click();
+    await expect(current(page, "ofertas")).toBeVisible();
+    // Loaded afresh: the offers are asked for again.
+    await expect.poll(async () => (await sandbox.requests("parceiros-app.php")).length).toBe(1);
+    await expect(page.locator(".page-current .offer-row").first()).toBeVisible();
+    await expect(page.locator('.view-main .page[data-name="ofertas-detail"]')).toHaveCount(0);
+    expect((await store(page)).user).toBe(user);
+  }
+
+  test("after a login from the landing page", async ({ page, sandbox }) => {
+    const m = await sandbox.createMember({ nome: "Rui Barros", password: "246810", points: 1000 });
+    await landingToLogin(page, sandbox);
+    await login(page, m.cpf, m.password);
+    await backFromDetail(page, sandbox);
+  });
+
+  test('after a sign-up that ends with "MANTER DATA DE NASCIMENTO"', async ({ page, sandbox }) => {
+    await landingToLogin(page, sandbox);
+    await loginToSms(page);
+    await enterCode(page, sandbox);
+    await expect(current(page, "senha")).toBeVisible();
+    await page.locator(".page-current #senha-manter").click();
+    await expect(current(page, "ofertas")).toBeVisible();
+    await backFromDetail(page, sandbox);
   });
 });
