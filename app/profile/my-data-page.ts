@@ -117,7 +117,7 @@ function bindCepLookup(page: PageContext): void {
         setControl(page, "uf", found.estado);
       } else {
         cep.focus();
-        alert(found.msg, "CEP");
+        alert("", "CEP");
       }
     })();
   });
