@@ -116,8 +116,10 @@ function bindCepLookup(page: PageContext): void {
         setControl(page, "cidade", found.cidade);
         setControl(page, "uf", found.estado);
       } else {
-        cep.focus();
-        alert("", "CEP");
+        // The focus goes back once the alert has closed: given back while it shows, tapping "OK" would
+        // take it off the field again and send the lookup once more, for ever.
+        // A falsy answer carries no message: the alert has no text.
+        alert("", "CEP", () => cep.focus());
       }
     })();
   });

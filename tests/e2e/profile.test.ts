@@ -264,6 +264,32 @@ test.describe("postal code lookup", () => {
     expect(sent).toEqual([[["cep", "89201-000"]], [["cep", ""]]]);
   });
 
+  test("an unknown code shows one CEP alert; after OK the focus is back on the field and no second lookup goes out", async ({
+    page,
+    sandbox,
+  }) => {
+    const m = await sandbox.createMember(FULL);
+    await openMyData(page, sandbox, m);
+    await blurCep(page, "00000000");
+    await expect(shownDialog(page).locator(".dialog-title")).toHaveText("CEP");
+    // The sandbox answers an unknown code with a bare false: an alert without text.
+    await expect(shownDialog(page).locator(".dialog-text")).toHaveCount(0);
+    await closeDialog(page);
+    await expect(ctl(page, "cep")).toBeFocused();
+    // Long enough for a lookup sent on closing to have reached the sandbox and its alert to show.
+    await page.waitForTimeout(500);
+    await expect(shownDialog(page)).toHaveCount(0);
+    expect(await sandbox.requests("cep.php")).toHaveLength(1);
+    // The rest of the form is untouched, and the member can correct the code.
+    await expect(ctl(page, "cidade")).toHaveValue("Curitiba");
+    await ctl(page, "cep").fill("");
+    await ctl(page, "cep").pressSequentially("89201000");
+    await ctl(page, "apelido").click();
+    await expect(ctl(page, "cidade")).toHaveValue("Joinville");
+    await expect(shownDialog(page)).toHaveCount(0);
+    expect((await sandbox.requests("cep.php")).map((r) => fieldsOf(r).cep)).toEqual(["00000-000", "89201-000"]);
+  });
+
   test("a record without city and state empties both, with or without a message, and shows no alert", async ({
     page,
     sandbox,
