@@ -290,6 +290,22 @@ test.describe("postal code lookup", () => {
     expect((await sandbox.requests("cep.php")).map((r) => fieldsOf(r).cep)).toEqual(["00000-000", "89201-000"]);
   });
 
+  test("the back action with the CEP alert up leaves the page; one OK closes the alert for good", async ({
+    page,
+    sandbox,
+  }) => {
+    const m = await sandbox.createMember(FULL);
+    await openMyData(page, sandbox, m);
+    await blurCep(page, "00000000");
+    await expect(shownDialog(page).locator(".dialog-title")).toHaveText("CEP");
+    await page.goBack();
+    await expect(page.locator('.view-main .page[data-name="meusdados"]')).toHaveCount(0);
+    await closeDialog(page);
+    await page.waitForTimeout(500);
+    await expect(shownDialog(page)).toHaveCount(0);
+    expect(await sandbox.requests("cep.php")).toHaveLength(1);
+  });
+
   test("a record without city and state empties both, with or without a message, and shows no alert", async ({
     page,
     sandbox,
