@@ -7,7 +7,7 @@ import { creditPoints } from "./ledger.js";
 import { findByCpf, hashPassword, MEMBER_FIELDS, memberRecord, newToken, nextCardNumber } from "./members.js";
 import type { RouteContext } from "./routes/index.js";
 
-type FaultKind = "http500" | "notjson" | "hang";
+type FaultKind = "http500" | "notjson" | "hang" | "answer";
 
 interface LoggedRequest {
   seq: number;
@@ -21,9 +21,11 @@ interface LoggedRequest {
 interface Fault {
   kind: FaultKind;
   times: number;
+  /** For "answer": the JSON answer sent in place of the endpoint's own. */
+  body?: unknown;
 }
 
-const FAULT_KINDS = new Set<FaultKind>(["http500", "notjson", "hang"]);
+const FAULT_KINDS = new Set<FaultKind>(["http500", "notjson", "hang", "answer"]);
 
 function asRecord(body: unknown): Record<string, unknown> {
   return body && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
@@ -110,6 +112,7 @@ export function installTestControl(app: FastifyInstance, ctx: RouteContext): voi
         .type("text/html; charset=utf-8")
         .send("<html><body><h1>500 Internal Server Error</h1></body></html>");
     }
+    if (fault.kind === "answer") return sendJson(reply, fault.body ?? null);
     if (fault.kind === "notjson") {
       return reply
         .code(200)
@@ -163,9 +166,13 @@ export function installTestControl(app: FastifyInstance, ctx: RouteContext): voi
     const kind = body.kind as FaultKind;
     const times = body.times === undefined ? 1 : Number(body.times);
     if (!endpoint || !FAULT_KINDS.has(kind) || !Number.isInteger(times) || times < 1) {
-      return sendJson(reply, { error: "endpoint, kind (http500, notjson, hang) e times inteiro positivo" }, 400);
+      return sendJson(
+        reply,
+        { error: "endpoint, kind (http500, notjson, hang, answer) e times inteiro positivo" },
+        400,
+      );
     }
-    faults.set(endpoint, { kind, times });
+    faults.set(endpoint, { kind, times, body: body.body });
     return sendJson(reply, { ok: true });
   });
 

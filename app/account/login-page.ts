@@ -7,6 +7,7 @@ import { byId, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
 import { putPassword, session, storeMemberSession } from "../shell/session";
 import { login_atribuipontos_checanivel } from "./daily-checkin";
+import { enterActsAs } from "./enter-key";
 import { bindFacebookLogin } from "./facebook-page";
 import { applyMask, CPF_MASK } from "./masks-page";
 import { digitsOnly } from "./signup-checks";
@@ -29,10 +30,12 @@ export function init(page: PageContext): void {
     event.preventDefault();
     senha?.classList.toggle("secured");
   });
-  byId(page, "login-entrar")?.addEventListener("click", (event) => {
+  const entrarButton = byId(page, "login-entrar");
+  entrarButton?.addEventListener("click", (event) => {
     event.preventDefault();
     void entrar(cpf?.value ?? "", senha?.value ?? "");
   });
+  enterActsAs(senha, entrarButton);
   bindFacebookLogin(page);
 }
 

@@ -6,6 +6,7 @@ import { reloadPage } from "../shell/nav";
 import { byId, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
 import { session } from "../shell/session";
+import { enterActsAs } from "./enter-key";
 import { applyMask, CPF_MASK } from "./masks-page";
 import { cpfValid, mobileValid } from "./signup-checks";
 
@@ -45,10 +46,12 @@ export function init(page: PageContext): void {
     alert("Celular inválido!", TITLE);
     celular.value = "";
   });
-  byId(page, "comecar-proximo")?.addEventListener("click", (event) => {
+  const proximoButton = byId(page, "comecar-proximo");
+  proximoButton?.addEventListener("click", (event) => {
     event.preventDefault();
     void proximo(cpf?.value ?? "", nome?.value ?? "", nascimento?.value ?? "", celular?.value ?? "");
   });
+  enterActsAs(celular, proximoButton);
 }
 
 async function proximo(cpf: string, nome: string, nascimento: string, whatsapp: string): Promise<void> {

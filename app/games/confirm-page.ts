@@ -9,14 +9,22 @@ export interface ConfirmButton {
 
 /** Vertically stacked buttons, the affirmative first; `second` is an optional plain title line. */
 export function confirmModal(question: string, second: string | undefined, buttons: ConfirmButton[]): void {
-  const small = `<span class="games-question">${escapeText(question)}</span>`;
-  f7()
-    .dialog.create({
-      title: second === undefined ? small : `${small}<br />${escapeText(second)}`,
-      verticalButtons: true,
-      destroyOnClose: true,
-      cssClass: "games-confirm",
-      buttons: buttons.map((b, i) => ({ text: escapeText(b.text), strong: i === 0, onClick: () => b.onClick?.() })),
-    })
-    .open();
+  const dialog = f7().dialog.create({
+    // Filled below as text: `second` carries a price from the server.
+    title: "-",
+    verticalButtons: true,
+    destroyOnClose: true,
+    cssClass: "games-confirm",
+    buttons: buttons.map((b, i) => ({ text: escapeText(b.text), strong: i === 0, onClick: () => b.onClick?.() })),
+  });
+  const title = dialog.el.querySelector(".dialog-title");
+  if (title) {
+    const small = document.createElement("span");
+    small.className = "games-question";
+    small.textContent = question;
+    const lines: Node[] = [small];
+    if (second !== undefined) lines.push(document.createElement("br"), document.createTextNode(second));
+    title.replaceChildren(...lines);
+  }
+  dialog.open();
 }

@@ -116,8 +116,13 @@ function bindCepLookup(page: PageContext): void {
         setControl(page, "cidade", found.cidade);
         setControl(page, "uf", found.estado);
       } else {
-        cep.focus();
-        alert(found.msg, "CEP");
+        // The focus goes back once the alert has closed: given back while it shows, tapping "OK" would
+        // take it off the field again and send the lookup once more, for ever.
+        // A falsy answer carries no message: the alert has no text.
+        alert("", "CEP", () => {
+          // Not when the member has left the page meanwhile (the back action leaves the alert up).
+          if (page.el.classList.contains("page-current")) cep.focus();
+        });
       }
     })();
   });

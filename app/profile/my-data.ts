@@ -174,24 +174,16 @@ export function photoAddress(baseUrl: string, record: Record<string, unknown>): 
   return name ? `${baseUrl}${PHOTO_DIR}${encodeURIComponent(name)}` : undefined;
 }
 
-export type CepResult = { found: true; cidade: string; estado: string } | { found: false; msg: string };
+export type CepResult = { found: true; cidade: string; estado: string } | { found: false };
 
 /**
- * Reads a postal code answer. A falsy answer is no address; so is a record that carries only a
- * message, which is how the server words an unknown code.
+ * Reads a postal code answer. Only a falsy answer is "not found"; any other answer, normally a record,
+ * gives its city and state, a missing one counting as empty (a message beside them changes nothing).
  */
 export function cepResult(answer: unknown): CepResult {
   if (answer === false || answer === null || answer === 0 || answer === "" || answer === undefined) {
-    return { found: false, msg: "" };
+    return { found: false };
   }
-  if (isObject(answer)) {
-    const hasPlace = Boolean(answer.cidade) || Boolean(answer.estado);
-    if (!hasPlace && text(answer.msg) !== "") return { found: false, msg: text(answer.msg) };
-    return {
-      found: true,
-      cidade: answer.cidade ? text(answer.cidade) : "",
-      estado: answer.estado ? text(answer.estado) : "",
-    };
-  }
-  return { found: true, cidade: "", estado: "" };
+  const field = (name: string) => (isObject(answer) && answer[name] ? text(answer[name]) : "");
+  return { found: true, cidade: field("cidade"), estado: field("estado") };
 }

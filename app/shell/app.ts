@@ -8,6 +8,7 @@ import { logout } from "./logout";
 import { setBaseUrl } from "./loyalty";
 import { bindMainView, reloadPage } from "./nav";
 import type { PageContext, PageInit } from "./page";
+import { whenOpened } from "./page-start";
 import { session } from "./session";
 
 type F7 = InstanceType<typeof Framework7>;
@@ -150,11 +151,11 @@ export const App = {
     const components = afterLanding(session.has("user")).then(() => import("./components").then((m) => m.install(app)));
 
     // 5. One init handler per page name, loaded when the page first opens.
-    app.on("pageInit", (page: { el: HTMLElement; name: string; route: PageContext["route"] }) => {
+    app.on("pageInit", (page: { el: HTMLElement; name: string; from?: string; route: PageContext["route"] }) => {
       const loader = pages[page.name];
       if (!loader) return;
       const context = pageContext(page);
-      void Promise.all([loader(), components]).then(([init]) => init(context));
+      whenOpened(page, () => void Promise.all([loader(), components]).then(([init]) => init(context)));
     });
 
     // 6. Start route.

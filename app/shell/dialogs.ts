@@ -22,33 +22,49 @@ export interface DialogButton {
   bold?: boolean;
 }
 
+// The framework writes a dialog's title and text as markup. They are created with a placeholder and then
+// set as text, so a server message shows as it is and markup in it never takes effect.
+const SLOT = "-";
+
+function slot(value: string | undefined): string | undefined {
+  return value === undefined || value === "" ? value : SLOT;
+}
+
+function setTexts<D extends { el: HTMLElement }>(dialog: D, title: string | undefined, message?: string): D {
+  const put = (selector: string, value: string | undefined) => {
+    const node = dialog.el.querySelector(selector);
+    if (node && value) node.textContent = value;
+  };
+  put(".dialog-title", title);
+  put(".dialog-text", message);
+  return dialog;
+}
+
 export function alert(message: string, title: string = PROGRAMME_NAME, onClose?: () => void): void {
-  app()
-    .dialog.create({
-      title,
-      text: escapeText(message),
-      buttons: [{ text: "OK", strong: true }],
-      destroyOnClose: true,
-      on: onClose ? { closed: onClose } : {},
-    })
-    .open();
+  const dialog = app().dialog.create({
+    title: slot(title),
+    text: slot(message),
+    buttons: [{ text: "OK", strong: true }],
+    destroyOnClose: true,
+    on: onClose ? { closed: onClose } : {},
+  });
+  setTexts(dialog, title, message).open();
 }
 
 /** A dialog with a title, an optional text and buttons stacked vertically, the affirmative first. */
 export function modal(title: string, message: string | undefined, buttons: DialogButton[]): void {
-  app()
-    .dialog.create({
-      title: escapeText(title),
-      text: message === undefined ? undefined : escapeText(message),
-      verticalButtons: true,
-      destroyOnClose: true,
-      buttons: buttons.map((b) => ({ text: escapeText(b.text), strong: b.bold, onClick: () => b.onClick?.() })),
-    })
-    .open();
+  const dialog = app().dialog.create({
+    title: slot(title),
+    text: slot(message),
+    verticalButtons: true,
+    destroyOnClose: true,
+    buttons: buttons.map((b) => ({ text: escapeText(b.text), strong: b.bold, onClick: () => b.onClick?.() })),
+  });
+  setTexts(dialog, title, message).open();
 }
 
 export function showPreloader(message: string): void {
-  app().dialog.preloader(escapeText(message));
+  setTexts(app().dialog.preloader(slot(message)), message);
 }
 
 /** Closes whichever dialog shows now (the screen framework's own rule). */
@@ -63,7 +79,7 @@ export function loginDialog(
   onOk: (username: string, password: string) => void,
   onCancel?: () => void,
 ): void {
-  app().dialog.login(escapeText(message), escapeText(title), onOk, onCancel ?? (() => {}));
+  setTexts(app().dialog.login(slot(message) ?? "", slot(title) ?? "", onOk, onCancel ?? (() => {})), title, message);
 }
 
 /** The web view's own alert box, distinct from the framework's dialogs. */
@@ -71,7 +87,7 @@ export function plainAlert(message: string): void {
   window.alert(message);
 }
 
-/** Dialog texts go in as HTML in the framework; server messages must stay plain text. */
+/** For markup built around a text, such as a button label: the framework writes it as HTML. */
 export function escapeText(value: string): string {
   return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }

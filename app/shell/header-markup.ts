@@ -16,8 +16,9 @@ export function headerMarkup(options: { title?: string; back?: boolean }): strin
   const title = options.title
     ? `<div class="title fixed-title">${options.title}</div>`
     : '<div class="title"><span class="header-name">-</span></div>';
+  // No framework "back" class: the page's own handler decides where the control leads, not the history.
   const right = options.back
-    ? `<div class="right"><a href="#" class="link back icon-only back-button" aria-label="Voltar">${BACK_ICON}</a></div>`
+    ? `<div class="right"><a href="#" class="link icon-only back-button" aria-label="Voltar">${BACK_ICON}</a></div>`
     : '<div class="right"></div>';
   const subbar = options.title
     ? ""

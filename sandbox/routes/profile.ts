@@ -21,7 +21,6 @@ export const PROFILE_MSG = {
   birth: "Data de nascimento inválida.",
   photoSize: "A foto é grande demais. Escolha uma imagem menor.",
   photoType: "A foto deve ser uma imagem JPEG ou PNG.",
-  cepUnknown: "CEP não encontrado.",
   prefMember: "Cadastro não encontrado.",
   prefSession: "Sessão inválida. Entre novamente para salvar seus gostos.",
   prefQuestion: "Pergunta desconhecida.",
@@ -257,7 +256,8 @@ const routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
             | Record<string, string>
             | undefined)
         : undefined;
-    if (!row) return sendJson(reply, { resultado: false, msg: PROFILE_MSG.cepUnknown });
+    // An unknown code is answered the way the programme's lookup does: a bare false.
+    if (!row) return sendJson(reply, false);
     return sendJson(reply, {
       cep: `${row.cep?.slice(0, 5)}-${row.cep?.slice(5)}`,
       logradouro: row.logradouro ?? "",

@@ -59,8 +59,11 @@ export class Sandbox {
   clearRequests() {
     return this.json("DELETE", "requests");
   }
-  fault(endpoint: string, kind: "http500" | "notjson" | "hang", times = 1) {
-    return this.json("POST", "fault", { endpoint, kind, times });
+  fault(endpoint: string, kind: "http500" | "notjson" | "hang", times?: number): Promise<unknown>;
+  /** The endpoint's next answers are `body`, sent as JSON in place of its own. */
+  fault(endpoint: string, kind: "answer", times: number, body: unknown): Promise<unknown>;
+  fault(endpoint: string, kind: string, times = 1, body?: unknown) {
+    return this.json("POST", "fault", { endpoint, kind, times, body });
   }
   clearFaults() {
     return this.json("DELETE", "fault");

@@ -264,18 +264,52 @@ test.describe("postal code lookup", () => {
     expect(sent).toEqual([[["cep", "89201-000"]], [["cep", ""]]]);
   });
 
-  test("an unknown code shows the CEP alert and takes the focus back", async ({ page, sandbox }) => {
+  test("an unknown code shows one CEP alert; after OK the focus is back on the field and no second lookup goes out", async ({
+    page,
+    sandbox,
+  }) => {
     const m = await sandbox.createMember(FULL);
     await openMyData(page, sandbox, m);
     await blurCep(page, "00000000");
     await expect(shownDialog(page).locator(".dialog-title")).toHaveText("CEP");
-    await expect(shownDialog(page).locator(".dialog-text")).toHaveText("CEP não encontrado.");
+    // The sandbox answers an unknown code with a bare false: an alert without text.
+    await expect(shownDialog(page).locator(".dialog-text")).toHaveCount(0);
+    await closeDialog(page);
     await expect(ctl(page, "cep")).toBeFocused();
-    // The rest of the form is untouched.
+    // Long enough for a lookup sent on closing to have reached the sandbox and its alert to show.
+    await page.waitForTimeout(500);
+    await expect(shownDialog(page)).toHaveCount(0);
+    expect(await sandbox.requests("cep.php")).toHaveLength(1);
+    // The rest of the form is untouched, and the member can correct the code.
     await expect(ctl(page, "cidade")).toHaveValue("Curitiba");
+    await ctl(page, "cep").fill("");
+    await ctl(page, "cep").pressSequentially("89201000");
+    await ctl(page, "apelido").click();
+    await expect(ctl(page, "cidade")).toHaveValue("Joinville");
+    await expect(shownDialog(page)).toHaveCount(0);
+    expect((await sandbox.requests("cep.php")).map((r) => fieldsOf(r).cep)).toEqual(["00000-000", "89201-000"]);
   });
 
-  test("an answer without city and state empties both", async ({ page, sandbox }) => {
+  test("the back action with the CEP alert up leaves the page; one OK closes the alert for good", async ({
+    page,
+    sandbox,
+  }) => {
+    const m = await sandbox.createMember(FULL);
+    await openMyData(page, sandbox, m);
+    await blurCep(page, "00000000");
+    await expect(shownDialog(page).locator(".dialog-title")).toHaveText("CEP");
+    await page.goBack();
+    await expect(page.locator('.view-main .page[data-name="meusdados"]')).toHaveCount(0);
+    await closeDialog(page);
+    await page.waitForTimeout(500);
+    await expect(shownDialog(page)).toHaveCount(0);
+    expect(await sandbox.requests("cep.php")).toHaveLength(1);
+  });
+
+  test("a record without city and state empties both, with or without a message, and shows no alert", async ({
+    page,
+    sandbox,
+  }) => {
     await sandbox.sql(
       "INSERT INTO postal_codes (cep, logradouro, bairro, cidade, estado) VALUES ('12345678', 'Rua', '', '', '')",
     );
@@ -284,6 +318,20 @@ test.describe("postal code lookup", () => {
     await blurCep(page, "12345678");
     await expect(ctl(page, "cidade")).toHaveValue("");
     await expect(ctl(page, "uf")).toHaveValue("");
+    await expect(ctl(page, "uf").locator("option:checked")).toHaveText("Selecione o Estado");
+    await expect(shownDialog(page)).toHaveCount(0);
+
+    // Another loyalty server may word it as a record that carries only a message.
+    await page.route("**/parceiros/api/cep.php", (route) =>
+      route.fulfill({ contentType: "application/json", body: JSON.stringify({ msg: "CEP sem localidade." }) }),
+    );
+    // City and state as a found code left them (both are read-only for the member).
+    await current(page).evaluate((el) => {
+      el.querySelector<HTMLInputElement>("#cidade")!.value = "Curitiba";
+      el.querySelector<HTMLSelectElement>("#uf")!.value = "PR";
+    });
+    await blurCep(page, "80010000");
+    await expect(ctl(page, "cidade")).toHaveValue("");
     await expect(ctl(page, "uf").locator("option:checked")).toHaveText("Selecione o Estado");
     await expect(shownDialog(page)).toHaveCount(0);
   });

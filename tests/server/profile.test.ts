@@ -139,15 +139,9 @@ describe("cep.php", () => {
     expect(await post("cep.php", [["cep", cep]])).toMatchObject({ cidade, estado });
   });
 
-  it.each([[""], ["00000-000"], ["abc"]])(
-    "answers an unknown code %j with a falsy result and a message",
-    async (cep) => {
-      const answer = await post("cep.php", [["cep", cep]]);
-      expect(answer.resultado).toBe(false);
-      expect(answer.msg).toBe(PROFILE_MSG.cepUnknown);
-      expect(answer.cidade).toBeUndefined();
-    },
-  );
+  it.each([[""], ["00000-000"], ["abc"], ["80010-0000"]])("answers an unknown code %j with false", async (cep) => {
+    expect(await post("cep.php", [["cep", cep]])).toBe(false);
+  });
 });
 
 describe("api-meus-gostos.php", () => {

@@ -120,23 +120,18 @@ describe("update request", () => {
 });
 
 describe("postal code answer", () => {
+  it.each([false, null, 0, ""])("%j is not found", (answer) => {
+    expect(cepResult(answer)).toEqual({ found: false });
+  });
   it.each([
-    [false, { found: false, msg: "" }],
-    [null, { found: false, msg: "" }],
-    [0, { found: false, msg: "" }],
-    ["", { found: false, msg: "" }],
-    [
-      { resultado: false, msg: "CEP não encontrado." },
-      { found: false, msg: "CEP não encontrado." },
-    ],
-    [
-      { cidade: "Curitiba", estado: "PR" },
-      { found: true, cidade: "Curitiba", estado: "PR" },
-    ],
-    [{ logradouro: "Rua A" }, { found: true, cidade: "", estado: "" }],
-    [{}, { found: true, cidade: "", estado: "" }],
-  ])("%j", (answer, result) => {
-    expect(cepResult(answer)).toEqual(result);
+    [{ cidade: "Curitiba", estado: "PR" }, "Curitiba", "PR"],
+    // A record without city and state empties both, a message beside them or not.
+    [{ resultado: false, msg: "CEP não encontrado." }, "", ""],
+    [{ logradouro: "Rua A", cidade: null }, "", ""],
+    [{}, "", ""],
+    ["0", "", ""],
+  ])("%j gives city %j and state %j", (answer, cidade, estado) => {
+    expect(cepResult(answer)).toEqual({ found: true, cidade, estado });
   });
 });
 
