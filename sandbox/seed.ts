@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import { makeCpf } from "./cpf.js";
 import { addMonths, commaDecimal, creditPoints, debitPoints, isoDay, isoTime, levelPoints } from "./ledger.js";
-import { hashPassword, newToken } from "./members.js";
+import { hashPasswordSync, newToken } from "./members.js";
 
 export interface DemoMember {
   cpf: string;
@@ -303,7 +303,7 @@ function demoHash(cpf: string, password: string): string {
   const key = `${cpf}:${password}`;
   let h = hashMemo.get(key);
   if (!h) {
-    h = hashPassword(password, 2048);
+    h = hashPasswordSync(password, 2048);
     hashMemo.set(key, h);
   }
   return h;
