@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { seedGames } from "./routes/games.js";
 import { seedPhotos } from "./routes/profile.js";
-import { seedData } from "./seed.js";
+import { seedCatalogue, seedMembers, seedPendingSignUp, seedReferenceData, seedScratchCards } from "./seed.js";
 
 const SCHEMA = readFileSync(fileURLToPath(new URL("./schema.sql", import.meta.url)), "utf8");
 
@@ -13,7 +13,15 @@ export function createSchema(db: Database.Database): void {
 }
 
 // The demo data, in the order it is built: later steps read what earlier ones wrote.
-const SEED_STEPS: Array<(db: Database.Database, today: Date) => void> = [seedData, seedPhotos, seedGames];
+const SEED_STEPS: Array<(db: Database.Database, today: Date) => void> = [
+  seedCatalogue,
+  seedReferenceData,
+  seedScratchCards,
+  seedMembers,
+  seedPendingSignUp,
+  seedPhotos,
+  seedGames,
+];
 
 /** Empties every table and fills them with fresh demo data relative to `today`. */
 export function seedInto(db: Database.Database, today: Date): void {
