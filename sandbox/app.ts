@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { corsFor, type OriginSetting, readOriginSetting } from "./cors.js";
 import { openDatabase } from "./db.js";
 import { endpointOf, parseFormPairs, refusalFor, sendJson } from "./http.js";
+import { readTimeZone, setTimeZone } from "./ledger.js";
 import { type RouteContext, registerLoyaltyRoutes } from "./routes/index.js";
 import { registerServerScripts } from "./server-scripts.js";
 import { SmsOutbox } from "./sms.js";
@@ -20,6 +21,8 @@ export interface SandboxOptions {
   now?: () => Date;
   /** Origins besides the sandbox's own whose pages may call the loyalty endpoints; "*" for any. */
   allowedOrigins?: OriginSetting;
+  /** The zone dates and times are written in; the setting's, America/Sao_Paulo by default. */
+  timeZone?: string;
 }
 
 declare module "fastify" {
@@ -42,6 +45,7 @@ export function isApiPath(path: string): boolean {
 
 export async function buildSandbox(opts: SandboxOptions): Promise<FastifyInstance> {
   const now = opts.now ?? (() => new Date());
+  setTimeZone(opts.timeZone ?? readTimeZone());
   const wwwDir = resolve(opts.wwwDir ?? "dist/www");
   const db: Database.Database = openDatabase(opts.dbPath, now());
   const sms = new SmsOutbox(now, opts.logger !== false);

@@ -1,6 +1,15 @@
 import type Database from "better-sqlite3";
 import { makeCpf } from "./cpf.js";
-import { addMonths, commaDecimal, creditPoints, debitPoints, isoDay, isoTime, levelPoints } from "./ledger.js";
+import {
+  addMonths,
+  commaDecimal,
+  creditPoints,
+  debitPoints,
+  isoDay,
+  isoMonth,
+  isoTime,
+  levelPoints,
+} from "./ledger.js";
 import { hashPasswordSync, newToken } from "./members.js";
 
 export interface DemoMember {
@@ -322,7 +331,7 @@ interface OfferRef {
 
 /** The scratch card on offer in the month of `today`. */
 const currentCardOf = (today: Date): string => `RASP${monthOf(today)}`;
-const monthOf = (today: Date): string => `${today.getFullYear()}${String(today.getMonth() + 1).padStart(2, "0")}`;
+const monthOf = (today: Date): string => isoMonth(today);
 
 const insertMember = (db: Database.Database) =>
   db.prepare(
@@ -740,7 +749,10 @@ function seedMemberGames(s: MemberSeed, index: number, memberId: number): void {
       currentCard,
       memberId,
       "false",
-      `${won.getFullYear()}/${won.getMonth() + 1}/${won.getDate()}`,
+      isoDay(won)
+        .split("-")
+        .map((n) => String(Number(n)))
+        .join("/"),
       2,
       1,
       when.toISOString(),

@@ -2,7 +2,16 @@ import { randomInt } from "node:crypto";
 import type Database from "better-sqlite3";
 import type { FastifyPluginAsync } from "fastify";
 import { dadosStyle, field, refusalFor, sendJson, successStyle } from "../http.js";
-import { brDate, commaDecimal, debitPoints, InsufficientPoints, isoDay, isoTime, memberBalance } from "../ledger.js";
+import {
+  brDate,
+  commaDecimal,
+  debitPoints,
+  InsufficientPoints,
+  isoDay,
+  isoMonth,
+  isoTime,
+  memberBalance,
+} from "../ledger.js";
 import { checkCardSecret } from "../lockout.js";
 import { findByCpf } from "../members.js";
 import type { RouteContext } from "./index.js";
@@ -107,7 +116,7 @@ export function parseQuantity(text: string | undefined): number | undefined {
 }
 
 function newVoucherCode(db: Database.Database, now: Date): string {
-  const month = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, "0")}`;
+  const month = isoMonth(now);
   const taken = db.prepare("SELECT 1 FROM vouchers WHERE voucher = ?");
   for (;;) {
     const code = `${month}${String(randomInt(0, 10_000_000)).padStart(7, "0")}`;

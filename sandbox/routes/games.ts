@@ -51,9 +51,10 @@ interface StampRow {
   premio_pontos: number;
 }
 
-/** yyyy/m/d without leading zeros, the app's date text. */
+/** yyyy/m/d without leading zeros, the app's date text, in the programme's time zone. */
 export function gameDate(d: Date): string {
-  return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`;
+  const [y, m, day] = isoDay(d).split("-").map(Number);
+  return `${y}/${m}/${day}`;
 }
 
 const DATE_TEXT = /^\d{4}\/([1-9]|1[0-2])\/([1-9]|[12]\d|3[01])$/;
