@@ -294,7 +294,7 @@ export async function setPassword(req: FastifyRequest, reply: FastifyReply, ctx:
   const member = findByCpf(db, field(req, "cpf"));
   const token = field(req, "token") ?? "";
   // The CPF alone proves nothing: only the holder of that member's token may change the password.
-  if (!member || !member.token || token !== member.token) return refuse(reply, MSG.passwordDenied);
+  if (!member?.token || token !== member.token) return refuse(reply, MSG.passwordDenied);
   const senha = field(req, "senha") ?? "";
   if (!/^\d{4,6}$/.test(senha)) return refuse(reply, MSG.passwordForm);
   db.prepare("UPDATE members SET password_hash = ?, updated_at = ? WHERE id = ?").run(
@@ -308,7 +308,7 @@ export async function setPassword(req: FastifyRequest, reply: FastifyReply, ctx:
 export async function resetPassword(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
   const { db } = ctx;
   const member = findByCpf(db, field(req, "cpf"));
-  if (!member || member.status !== "active") return refuse(reply, MSG.notFound);
+  if (member?.status !== "active") return refuse(reply, MSG.notFound);
   const m = BIRTH.exec(member.data_nascimento ?? "");
   if (!m) return refuse(reply, MSG.resetNoBirth);
   db.prepare("UPDATE members SET password_hash = ?, updated_at = ? WHERE id = ?").run(

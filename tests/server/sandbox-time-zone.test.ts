@@ -1,5 +1,5 @@
 // Voucher and movement times are the programme's (Brazil), not the machine's.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { buildSandbox } from "../../sandbox/app";
 import { findByCpf } from "../../sandbox/members";
 import { DEMO_MEMBERS } from "../../sandbox/seed";
