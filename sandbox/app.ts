@@ -1,11 +1,14 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
+import fastifyCors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import type Database from "better-sqlite3";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { corsFor, type OriginSetting, readOriginSetting } from "./cors.js";
 import { openDatabase } from "./db.js";
-import { endpointOf, parseFormPairs, refusalFor, sendJson, setPairs } from "./http.js";
-import { loyaltyRoutes, type RouteContext } from "./routes/index.js";
+import { endpointOf, parseFormPairs, refusalFor, sendJson } from "./http.js";
+import { readTimeZone, setTimeZone } from "./ledger.js";
+import { type RouteContext, registerLoyaltyRoutes } from "./routes/index.js";
 import { registerServerScripts } from "./server-scripts.js";
 import { SmsOutbox } from "./sms.js";
 import { installTestControl } from "./test-control.js";
@@ -16,6 +19,10 @@ export interface SandboxOptions {
   testControl?: boolean;
   logger?: boolean;
   now?: () => Date;
+  /** Origins besides the sandbox's own whose pages may call the loyalty endpoints; "*" for any. */
+  allowedOrigins?: OriginSetting;
+  /** The zone dates and times are written in; the setting's, America/Sao_Paulo by default. */
+  timeZone?: string;
 }
 
 declare module "fastify" {
@@ -24,27 +31,21 @@ declare module "fastify" {
   }
 }
 
-// Large enough for a profile photo sent as a data URL.
-const BODY_LIMIT = 8 * 1024 * 1024;
-
-const CORS_HEADERS = {
-  "access-control-allow-origin": "*",
-  "access-control-allow-methods": "GET, POST, PUT, DELETE, OPTIONS",
-  "access-control-allow-headers": "Content-Type, X-Requested-With, Authorization",
-  "access-control-max-age": "600",
-};
+// Every form the app sends fits in this; the photo upload has its own, larger limit.
+const BODY_LIMIT = 64 * 1024;
 
 function pathOf(url: string): string {
   const q = url.indexOf("?");
   return q < 0 ? url : url.slice(0, q);
 }
 
-function isApiPath(path: string): boolean {
+export function isApiPath(path: string): boolean {
   return path.startsWith("/parceiros/api/") || path.startsWith("/sandbox/") || path.startsWith("/api-");
 }
 
 export async function buildSandbox(opts: SandboxOptions): Promise<FastifyInstance> {
   const now = opts.now ?? (() => new Date());
+  setTimeZone(opts.timeZone ?? readTimeZone());
   const wwwDir = resolve(opts.wwwDir ?? "dist/www");
   const db: Database.Database = openDatabase(opts.dbPath, now());
   const sms = new SmsOutbox(now, opts.logger !== false);
@@ -52,33 +53,37 @@ export async function buildSandbox(opts: SandboxOptions): Promise<FastifyInstanc
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
   app.decorate("sandbox", ctx);
+  app.decorateRequest("formPairs", null);
   app.addHook("onClose", async () => {
     if (db.open) db.close();
   });
 
-  // Forms are parsed by hand so the fields keep their order and repeated keys survive.
+  // Forms keep their fields as ordered pairs, so repeated and bracketed keys survive. The size limit
+  // is the route's (or the server's), not the parser's.
   app.removeContentTypeParser("application/x-www-form-urlencoded");
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
-    { parseAs: "buffer", bodyLimit: BODY_LIMIT },
+    { parseAs: "buffer" },
     (req: FastifyRequest, body: Buffer, done: (err: Error | null, body?: unknown) => void) => {
-      const list = parseFormPairs(body);
-      setPairs(req, list);
+      let list: Array<[string, string]>;
+      try {
+        list = parseFormPairs(body);
+      } catch (err) {
+        done(err as Error);
+        return;
+      }
+      req.formPairs = list;
       const first: Record<string, string> = Object.create(null);
       for (const [k, v] of list) if (!(k in first)) first[k] = v;
       done(null, first);
     },
   );
   // Anything else a caller may send (plain text, multipart) is read as nothing, not refused.
-  app.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: BODY_LIMIT }, (_req, _body, done) => done(null, {}));
+  app.addContentTypeParser("*", { parseAs: "buffer" }, (_req, _body, done) => done(null, {}));
 
-  app.addHook("onSend", async (_req, reply, payload) => {
-    reply.header("access-control-allow-origin", "*");
-    return payload;
-  });
-  app.options("*", async (_req, reply) => {
-    reply.headers(CORS_HEADERS).code(204).send();
-  });
+  // The loyalty endpoints answer the app's pages; the sandbox's own pages answer no other origin.
+  const allowed = opts.allowedOrigins ?? readOriginSetting();
+  await app.register(fastifyCors, { delegator: corsFor(app, allowed) });
 
   if (opts.logger !== false) {
     app.addHook("onResponse", async (req, reply) => {
@@ -133,7 +138,7 @@ export async function buildSandbox(opts: SandboxOptions): Promise<FastifyInstanc
   // Test control hooks go first so they see every loyalty request, faults included.
   if (ctx.testControl) installTestControl(app, ctx);
 
-  for (const plugin of loyaltyRoutes) await app.register(plugin, ctx);
+  await registerLoyaltyRoutes(app, ctx);
   await registerServerScripts(app, ctx);
 
   if (hasWww) {

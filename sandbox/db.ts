@@ -2,7 +2,9 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { seedData } from "./seed.js";
+import { seedGames } from "./routes/games.js";
+import { seedPhotos } from "./routes/profile.js";
+import { seedCatalogue, seedMembers, seedPendingSignUp, seedReferenceData, seedScratchCards } from "./seed.js";
 
 const SCHEMA = readFileSync(fileURLToPath(new URL("./schema.sql", import.meta.url)), "utf8");
 
@@ -10,50 +12,27 @@ export function createSchema(db: Database.Database): void {
   db.exec(SCHEMA);
 }
 
-// Every table the seed fills, children before parents so foreign keys never object.
-const TABLES = [
-  "bonus_claims",
-  "login_attempts",
-  "sms_codes",
-  "pref_answers",
-  "pref_questions",
-  "stamp_cards",
-  "scratch_events",
-  "scratch_plays",
-  "scratch_cards",
-  "vouchers",
-  "debits",
-  "credits",
-  "offers",
-  "partners",
-  "campaigns",
-  "postal_codes",
-  "members",
+// The demo data, in the order it is built: later steps read what earlier ones wrote.
+const SEED_STEPS: Array<(db: Database.Database, today: Date) => void> = [
+  seedCatalogue,
+  seedReferenceData,
+  seedScratchCards,
+  seedMembers,
+  seedPendingSignUp,
+  seedPhotos,
+  seedGames,
 ];
-
-type SeedStep = (db: Database.Database, today: Date) => void;
-const seedSteps: SeedStep[] = [];
-
-/**
- * Lets a route module fill its own tables whenever the demo data is (re)built, since a reset
- * empties every table, the module's own included.
- */
-export function addSeedStep(step: SeedStep): void {
-  if (!seedSteps.includes(step)) seedSteps.push(step);
-}
 
 /** Empties every table and fills them with fresh demo data relative to `today`. */
 export function seedInto(db: Database.Database, today: Date): void {
   db.transaction(() => {
-    for (const t of TABLES) db.prepare(`DELETE FROM ${t}`).run();
-    // Tables other modules add are emptied too, so a reset leaves nothing stale behind.
-    const known = new Set(TABLES);
-    const extra = db
+    // Foreign keys are checked at the commit, so the tables can be emptied in any order.
+    db.pragma("defer_foreign_keys = ON");
+    const tables = db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
       .all() as Array<{ name: string }>;
-    for (const { name } of extra) if (!known.has(name)) db.prepare(`DELETE FROM "${name.replace(/"/g, '""')}"`).run();
-    seedData(db, today);
-    for (const step of seedSteps) step(db, today);
+    for (const { name } of tables) db.prepare(`DELETE FROM "${name.replace(/"/g, '""')}"`).run();
+    for (const step of SEED_STEPS) step(db, today);
   })();
 }
 

@@ -2,57 +2,37 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 
 // Form bodies are kept as ordered pairs: callers send repeated and bracketed keys
 // (respostas[0][codigo]) whose order matters, which a plain object would lose.
-const PAIRS = Symbol("formPairs");
-
-type WithPairs = { [PAIRS]?: Array<[string, string]> };
-
-const utf8 = new TextDecoder("utf-8", { fatal: false });
-
-// Bodies are handled as "byte strings" (one char per byte, via latin1) until the percent escapes are
-// undone, so raw UTF-8 bytes and %XX escapes end up in the same byte list and decode once.
-function decodeBytes(bytesText: string): string {
-  const plus = bytesText.replace(/\+/g, " ");
-  const bytes: number[] = [];
-  for (let i = 0; i < plus.length; i++) {
-    const ch = plus.charCodeAt(i);
-    if (ch === 0x25 && /^[0-9a-fA-F]{2}$/.test(plus.slice(i + 1, i + 3))) {
-      bytes.push(Number.parseInt(plus.slice(i + 1, i + 3), 16));
-      i += 2;
-    } else {
-      bytes.push(ch & 0xff);
-    }
+declare module "fastify" {
+  interface FastifyRequest {
+    formPairs: Array<[string, string]> | null;
   }
-  // Invalid UTF-8 turns into U+FFFD rather than an error.
-  return utf8.decode(Uint8Array.from(bytes));
 }
 
-/** Percent-decodes one form component as UTF-8; bad escapes and bad bytes never throw. */
-export function decodeComponent(text: string): string {
-  return decodeBytes(Buffer.from(text, "utf8").toString("latin1"));
+/** At most this many fields in one form: more is no caller of this server, only a way to load it. */
+export const MAX_FORM_FIELDS = 5000;
+
+export class TooManyFields extends Error {
+  readonly statusCode = 413;
 }
 
-/** Splits a raw urlencoded body into its pairs, in order, repeated keys kept. */
+/**
+ * Splits a raw urlencoded body into its pairs, in order, repeated keys kept. URLSearchParams keeps
+ * order, repeats and bracketed names as they are, reads "+" as a blank, leaves a bad escape as typed
+ * and turns invalid UTF-8 into U+FFFD, so no body makes it throw.
+ */
 export function parseFormPairs(raw: Buffer | string): Array<[string, string]> {
-  const text = typeof raw === "string" ? Buffer.from(raw, "utf8").toString("latin1") : raw.toString("latin1");
-  const out: Array<[string, string]> = [];
-  if (!text) return out;
-  for (const part of text.split("&")) {
-    if (part === "") continue;
-    const eq = part.indexOf("=");
-    const key = eq < 0 ? part : part.slice(0, eq);
-    const value = eq < 0 ? "" : part.slice(eq + 1);
-    out.push([decodeBytes(key), decodeBytes(value)]);
+  const text = typeof raw === "string" ? raw : raw.toString("utf8");
+  // Counted before parsing, so a body of millions of empty pairs costs one scan.
+  let separators = 0;
+  for (let i = text.indexOf("&"); i !== -1; i = text.indexOf("&", i + 1)) {
+    if (++separators >= MAX_FORM_FIELDS) throw new TooManyFields("too many form fields");
   }
-  return out;
-}
-
-export function setPairs(req: FastifyRequest, list: Array<[string, string]>): void {
-  (req as unknown as WithPairs)[PAIRS] = list;
+  return [...new URLSearchParams(text)];
 }
 
 /** The body's fields in their order; empty when the body was not a form. */
 export function pairs(req: FastifyRequest): Array<[string, string]> {
-  return (req as unknown as WithPairs)[PAIRS] ?? [];
+  return req.formPairs ?? [];
 }
 
 /** The first value sent under `name`, or undefined when the field is absent. */

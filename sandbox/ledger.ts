@@ -15,16 +15,71 @@ export class InsufficientPoints extends Error {
   }
 }
 
-/** yyyy-mm-dd of a moment in the server's local time. */
-export function isoDay(d: Date): string {
-  const y = d.getFullYear();
-  const m = String(d.getMonth() + 1).padStart(2, "0");
-  const day = String(d.getDate()).padStart(2, "0");
-  return `${y}-${m}-${day}`;
+/** `LUMIVAR_SANDBOX_TIME_ZONE`: the zone in which the programme writes its dates and times. */
+export const TIME_ZONE_SETTING = "LUMIVAR_SANDBOX_TIME_ZONE";
+export const DEFAULT_TIME_ZONE = "America/Sao_Paulo";
+
+/** The zone named by the setting; a name the platform does not know stops the start. */
+export function readTimeZone(value: string | undefined = process.env[TIME_ZONE_SETTING]): string {
+  const zone = value?.trim() || DEFAULT_TIME_ZONE;
+  try {
+    return new Intl.DateTimeFormat("en-US", { timeZone: zone }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error(`${TIME_ZONE_SETTING}: "${zone}" não é um fuso horário (ex.: America/Sao_Paulo)`);
+  }
 }
 
+// The programme is in Brazil: a voucher redeemed at 19:51 there says 19:51, whatever the machine's zone.
+let zoneParts = partsIn(readTimeZone());
+
+function partsIn(zone: string): (d: Date) => Record<"year" | "month" | "day" | "hour" | "minute" | "second", string> {
+  const format = new Intl.DateTimeFormat("en-US", {
+    timeZone: zone,
+    hourCycle: "h23",
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+    hour: "2-digit",
+    minute: "2-digit",
+    second: "2-digit",
+  });
+  return (d) => {
+    const out = { year: "", month: "", day: "", hour: "", minute: "", second: "" };
+    for (const part of format.formatToParts(d)) if (part.type in out) out[part.type as keyof typeof out] = part.value;
+    return out;
+  };
+}
+
+/** Sets the zone that dates and times are written in (the sandbox does it from its settings at start). */
+export function setTimeZone(zone: string): void {
+  zoneParts = partsIn(readTimeZone(zone));
+}
+
+/** yyyy-mm-dd of a moment in the programme's time zone. */
+export function isoDay(d: Date): string {
+  const p = zoneParts(d);
+  return `${p.year.padStart(4, "0")}-${p.month}-${p.day}`;
+}
+
+/** HH:MM:SS of a moment in the programme's time zone. */
 export function isoTime(d: Date): string {
-  return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, "0")).join(":");
+  const p = zoneParts(d);
+  return `${p.hour}:${p.minute}:${p.second}`;
+}
+
+/** yyyymm of a moment in the programme's time zone (voucher codes start with it). */
+export function isoMonth(d: Date): string {
+  return isoDay(d).slice(0, 7).replace("-", "");
+}
+
+/** The same day `months` later (or earlier), clamped to the month's last day; yyyy-mm-dd in and out. */
+export function addMonthsToDay(iso: string, months: number): string {
+  const [y = 1970, m = 1, d = 1] = iso.split("-").map(Number);
+  const index = y * 12 + (m - 1) + months;
+  const year = Math.floor(index / 12);
+  const month = (index % 12) + 1;
+  const last = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  return `${String(year).padStart(4, "0")}-${String(month).padStart(2, "0")}-${String(Math.min(d, last)).padStart(2, "0")}`;
 }
 
 /** yyyy-mm-dd → dd/mm/yyyy; other texts pass unchanged. */
@@ -45,11 +100,6 @@ function toDay(v: Date | string | undefined, fallback: Date): string {
   if (v instanceof Date) return isoDay(v);
   if (typeof v === "string" && /^\d{4}-\d{2}-\d{2}$/.test(v)) return v;
   return isoDay(fallback);
-}
-
-function dayToDate(iso: string): Date {
-  const [y, m, d] = iso.split("-").map(Number);
-  return new Date(y ?? 1970, (m ?? 1) - 1, d ?? 1);
 }
 
 /** Brazilian notation: "." between thousands, "," and two decimals ("12.345,67"). */
@@ -85,7 +135,7 @@ export function levelPoints(db: Database.Database, memberId: number, now: Date):
     .prepare(
       "SELECT COALESCE(SUM(CAST(ROUND(pontos * 100) AS INTEGER)), 0) AS c FROM credits WHERE member_id = ? AND data > ? AND data <= ?",
     )
-    .get(memberId, isoDay(addMonths(now, -12)), isoDay(now)) as { c: number };
+    .get(memberId, addMonthsToDay(isoDay(now), -12), isoDay(now)) as { c: number };
   return fromCents(row.c);
 }
 
@@ -133,7 +183,7 @@ export function creditPoints(db: Database.Database, memberId: number, input: Cre
   if (!Number.isFinite(input.points) || input.points <= 0) throw new RangeError("credit needs positive points");
   const now = new Date();
   const day = toDay(input.date, now);
-  const expiry = input.expiry ? toDay(input.expiry, now) : isoDay(addMonths(dayToDate(day), 12));
+  const expiry = input.expiry ? toDay(input.expiry, now) : addMonthsToDay(day, 12);
   const p = partnerInfo(db, input.partner);
   const pts = fromCents(toCents(input.points));
   const quant = input.quantity ?? 1;

@@ -1,18 +1,21 @@
 import { mkdirSync, rmSync } from "node:fs";
-import { resolve } from "node:path";
+import { dirname, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import { buildSandbox } from "./app.js";
 import { maskCpf } from "./cpf.js";
 import { openDatabase } from "./db.js";
 import { DEMO_MEMBERS } from "./seed.js";
 
-const DB_PATH = resolve("var/sandbox.db");
+// LUMIVAR_SANDBOX_DB moves the database file (var/sandbox.db by default).
+const DB_PATH = resolve(process.env.LUMIVAR_SANDBOX_DB || "var/sandbox.db");
 
 function tierName(tier: string): string {
   return tier === "002" ? "VIP" : tier === "003" ? "ELITE" : "PRATA";
 }
 
-async function main(): Promise<void> {
-  mkdirSync(resolve("var"), { recursive: true });
+/** Runs the sandbox until SIGINT or SIGTERM, which close it (and its database) and end the process. */
+export async function runSandbox(options: { wwwDir?: string } = {}): Promise<void> {
+  mkdirSync(dirname(DB_PATH), { recursive: true });
   if (process.argv.includes("--reset-only")) {
     for (const suffix of ["", "-journal", "-wal", "-shm"]) rmSync(DB_PATH + suffix, { force: true });
     openDatabase(DB_PATH).close();
@@ -25,7 +28,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const testControl = process.env.LUMIVAR_SANDBOX_TEST === "1";
-  const app = await buildSandbox({ dbPath: DB_PATH, testControl, logger: true });
+  const app = await buildSandbox({ dbPath: DB_PATH, testControl, logger: true, wwwDir: options.wwwDir });
   await app.listen({ host: "127.0.0.1", port });
   const addr = app.server.address();
   const actualPort = addr && typeof addr === "object" ? addr.port : port;
@@ -38,15 +41,22 @@ async function main(): Promise<void> {
   }
   console.log(`Caixa de SMS: ${base}sandbox/sms`);
 
-  const stop = async () => {
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`Sandbox encerrando (${signal})...`);
     await app.close();
+    console.log("Sandbox encerrado; banco fechado.");
     process.exit(0);
   };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  process.on("SIGINT", () => void stop("SIGINT"));
+  process.on("SIGTERM", () => void stop("SIGTERM"));
 }
 
-main().catch((err) => {
+export function failed(err: unknown): never {
   console.error(`Falha ao iniciar o sandbox: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
-});
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) runSandbox().catch(failed);

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, type ScryptOptions, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
 import type Database from "better-sqlite3";
 
 // scrypt cost; kept in the stored hash so it can change without breaking old hashes.
@@ -7,14 +7,36 @@ const R = 8;
 const P = 1;
 const KEYLEN = 32;
 
-/** scrypt with a per-member salt; `cost` (a power of two) is lowered only for the published demo logins. */
-export function hashPassword(password: string, cost: number = N): string {
-  const salt = randomBytes(16);
-  const key = scryptSync(String(password).normalize("NFC"), salt, KEYLEN, { N: cost, r: R, p: P });
+function scryptAsync(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+function hashText(salt: Buffer, key: Buffer, cost: number): string {
   return `scrypt$${cost}$${R}$${P}$${salt.toString("base64")}$${key.toString("base64")}`;
 }
 
-export function verifyPassword(password: string | undefined | null, stored: string | undefined | null): boolean {
+/**
+ * scrypt with a per-member salt, off the main thread so that sign-ups do not hold up other requests.
+ * `cost` (a power of two) is lowered only for the published demo logins.
+ */
+export async function hashPassword(password: string, cost: number = N): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(String(password).normalize("NFC"), salt, KEYLEN, { N: cost, r: R, p: P });
+  return hashText(salt, key, cost);
+}
+
+/** The same hash, made at once: for seeding and the test control, which no member waits on. */
+export function hashPasswordSync(password: string, cost: number = N): string {
+  const salt = randomBytes(16);
+  return hashText(salt, scryptSync(String(password).normalize("NFC"), salt, KEYLEN, { N: cost, r: R, p: P }), cost);
+}
+
+export async function verifyPassword(
+  password: string | undefined | null,
+  stored: string | undefined | null,
+): Promise<boolean> {
   if (typeof password !== "string" || typeof stored !== "string") return false;
   const parts = stored.split("$");
   if (parts.length !== 6 || parts[0] !== "scrypt") return false;
@@ -27,7 +49,7 @@ export function verifyPassword(password: string | undefined | null, stored: stri
   if (expected.length === 0 || password.length > 1024) return false;
   let key: Buffer;
   try {
-    key = scryptSync(password.normalize("NFC"), salt, expected.length, {
+    key = await scryptAsync(password.normalize("NFC"), salt, expected.length, {
       N: n,
       r,
       p,
@@ -154,18 +176,11 @@ export function nextCardNumber(db: Database.Database): string {
 
 // A member who signs in without typing a password (through Facebook) gets an app key instead: a random
 // credential the app holds in place of the password. Only its hash is kept, and it never opens a CPF login.
-function ensureAppKeys(db: Database.Database): void {
-  db.exec(
-    "CREATE TABLE IF NOT EXISTS member_app_keys (id INTEGER PRIMARY KEY, member_id INTEGER NOT NULL, key_hash TEXT NOT NULL, created_at TEXT NOT NULL)",
-  );
-}
-
 function keyHash(key: string): Buffer {
   return createHash("sha256").update(key).digest();
 }
 
 export function issueAppKey(db: Database.Database, memberId: number, now: Date = new Date()): string {
-  ensureAppKeys(db);
   const key = `k${randomBytes(18).toString("base64url")}`;
   db.prepare("INSERT INTO member_app_keys (member_id, key_hash, created_at) VALUES (?, ?, ?)").run(
     memberId,
@@ -176,14 +191,13 @@ export function issueAppKey(db: Database.Database, memberId: number, now: Date =
 }
 
 /** The member's password, or an app key issued to this member. */
-export function verifyMemberSecret(
+export async function verifyMemberSecret(
   db: Database.Database,
   member: { id: number; password_hash?: string | null },
   secret: string | undefined | null,
-): boolean {
-  if (verifyPassword(secret, member.password_hash)) return true;
+): Promise<boolean> {
+  if (await verifyPassword(secret, member.password_hash)) return true;
   if (typeof secret !== "string" || !secret.startsWith("k") || secret.length > 64) return false;
-  ensureAppKeys(db);
   const wanted = keyHash(secret);
   const rows = db.prepare("SELECT key_hash FROM member_app_keys WHERE member_id = ?").all(member.id) as Array<{
     key_hash: string;
@@ -194,10 +208,14 @@ export function verifyMemberSecret(
 /** A birth date as the sign-up mask writes it, dd/mm/yy. */
 export const BIRTH = /^(\d{2})\/(\d{2})\/(\d{2})$/;
 
+/** A date that exists: 31/02 does not, 29/02 only in a year divisible by four (1900 is out of reach). */
 export function validBirth(text: string): boolean {
   const m = BIRTH.exec(text);
   if (!m) return false;
   const day = Number(m[1]);
   const month = Number(m[2]);
-  return day >= 1 && day <= 31 && month >= 1 && month <= 12;
+  const year = Number(m[3]);
+  if (month < 1 || month > 12 || day < 1) return false;
+  const days = [31, year % 4 === 0 ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1] ?? 0;
+  return day <= days;
 }

@@ -251,3 +251,38 @@ CREATE TABLE IF NOT EXISTS bonus_claims (
   at TEXT NOT NULL,
   PRIMARY KEY (member_id, day, produto)
 );
+
+-- Profile photos, named by the server.
+CREATE TABLE IF NOT EXISTS profile_photos (
+  name TEXT PRIMARY KEY,
+  member_id INTEGER REFERENCES members (id) ON DELETE CASCADE,
+  mime TEXT NOT NULL,
+  bytes BLOB NOT NULL,
+  created_at TEXT NOT NULL
+);
+
+-- App keys: the credential a member who signs in through Facebook holds in place of a password.
+-- Only the SHA-256 of the key is kept.
+CREATE TABLE IF NOT EXISTS member_app_keys (
+  id INTEGER PRIMARY KEY,
+  member_id INTEGER NOT NULL,
+  key_hash TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+
+-- A Facebook lookup that found no member, waiting for its linking call. `ticket_hash` is the
+-- SHA-256 of the random ticket the caller got in a cookie with the lookup's answer.
+CREATE TABLE IF NOT EXISTS facebook_links (
+  ticket_hash TEXT PRIMARY KEY,
+  facebook_id TEXT NOT NULL,
+  token_hash TEXT NOT NULL,
+  at TEXT NOT NULL
+);
+
+-- Every SMS code sent, by CPF, so resends stay limited even when a sign-up starts again.
+CREATE TABLE IF NOT EXISTS sms_sends (
+  id INTEGER PRIMARY KEY,
+  cpf TEXT NOT NULL,
+  at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sms_sends_cpf ON sms_sends (cpf, at);

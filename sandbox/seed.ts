@@ -1,7 +1,16 @@
 import type Database from "better-sqlite3";
 import { makeCpf } from "./cpf.js";
-import { addMonths, commaDecimal, creditPoints, debitPoints, isoDay, isoTime, levelPoints } from "./ledger.js";
-import { hashPassword, newToken } from "./members.js";
+import {
+  addMonths,
+  commaDecimal,
+  creditPoints,
+  debitPoints,
+  isoDay,
+  isoMonth,
+  isoTime,
+  levelPoints,
+} from "./ledger.js";
+import { hashPasswordSync, newToken } from "./members.js";
 
 export interface DemoMember {
   cpf: string;
@@ -303,7 +312,7 @@ function demoHash(cpf: string, password: string): string {
   const key = `${cpf}:${password}`;
   let h = hashMemo.get(key);
   if (!h) {
-    h = hashPassword(password, 2048);
+    h = hashPasswordSync(password, 2048);
     hashMemo.set(key, h);
   }
   return h;
@@ -320,13 +329,42 @@ interface OfferRef {
   cat: Cat;
 }
 
-/** Fills the empty tables with the demo programme, dated relative to `today`. */
-export function seedData(db: Database.Database, today: Date): void {
-  const rnd = prng(20240521);
-  const pick = <T>(list: T[]): T => list[Math.floor(rnd() * list.length)] as T;
-  const nowIso = today.toISOString();
+/** The scratch card on offer in the month of `today`. */
+const currentCardOf = (today: Date): string => `RASP${monthOf(today)}`;
+const monthOf = (today: Date): string => isoMonth(today);
 
-  // Partners and offers.
+const insertMember = (db: Database.Database) =>
+  db.prepare(
+    `INSERT INTO members (cpf, cartao, token, password_hash, nome, apelido, sobrenome, email, estado_civil, rg, sexo,
+       numero_de_filhos, celular, whatsapp, placa_veiculo, tipo_veiculo, cep, uf, cidade, data_nascimento, foto_perfil,
+       verificado, status, created_at)
+     VALUES (@cpf, @cartao, @token, @password_hash, @nome, @apelido, @sobrenome, @email, @estado_civil, @rg, @sexo,
+       @numero_de_filhos, @celular, @whatsapp, @placa_veiculo, @tipo_veiculo, @cep, @uf, @cidade, @data_nascimento,
+       @foto_perfil, @verificado, @status, @created_at)`,
+  );
+
+const BLANK_MEMBER: Record<string, string | number | null> = {
+  nome: null,
+  apelido: null,
+  sobrenome: null,
+  email: null,
+  estado_civil: null,
+  rg: null,
+  sexo: null,
+  numero_de_filhos: null,
+  celular: null,
+  whatsapp: null,
+  placa_veiculo: null,
+  tipo_veiculo: null,
+  cep: null,
+  uf: null,
+  cidade: null,
+  data_nascimento: null,
+  foto_perfil: null,
+};
+
+/** Partners and their offers, a few paused or ended. */
+export function seedCatalogue(db: Database.Database, today: Date): void {
   const insPartner = db.prepare(
     `INSERT INTO partners (codigo, cnpj, nome_parceiro, razao_social, tipo, endereco, bairro, cidade, uf, cep, telefone, logo, ordem)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -335,8 +373,6 @@ export function seedData(db: Database.Database, today: Date): void {
     `INSERT INTO offers (partner_id, UG2_PROD, DESCRICAO, PONTOS_RESGATE, foto_produto, categoria, destaque, status, estoque, validade, ordem)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const offers: OfferRef[] = [];
-  const partnersByKind = new Map<Kind, Array<{ code: string; city: string; name: string }>>();
   let offerSeq = 100;
   PARTNERS.forEach((p, i) => {
     const code = String(1001 + i).padStart(6, "0");
@@ -357,9 +393,6 @@ export function seedData(db: Database.Database, today: Date): void {
       i,
     );
     const pid = Number(info.lastInsertRowid);
-    const list = partnersByKind.get(p.kind) ?? [];
-    list.push({ code, city: p.cidade, name: p.nome });
-    partnersByKind.set(p.kind, list);
     OFFERS_BY_KIND[p.kind].forEach(([desc, price, cat], j) => {
       offerSeq += 1;
       const prod = String(offerSeq).padStart(6, "0");
@@ -369,7 +402,7 @@ export function seedData(db: Database.Database, today: Date): void {
       const destaque = (i + j) % 6 === 0 ? "1" : "0";
       const adjusted = Math.round(price * (1 + (i % 4) * 0.1) * 100) / 100;
       const finalPrice = Number.isInteger(price) ? Math.round(adjusted) : price;
-      const offerInfo = insOffer.run(
+      insOffer.run(
         pid,
         prod,
         desc,
@@ -382,22 +415,12 @@ export function seedData(db: Database.Database, today: Date): void {
         isoDay(addMonths(today, 6)),
         j,
       );
-      if (status === 2 || status === "2") {
-        offers.push({
-          id: Number(offerInfo.lastInsertRowid),
-          partnerCode: code,
-          partnerName: p.nome,
-          city: p.cidade,
-          prod,
-          desc,
-          price: finalPrice,
-          cat,
-        });
-      }
     });
   });
+}
 
-  // Reference data.
+/** Postal codes, preference questions and campaigns. */
+export function seedReferenceData(db: Database.Database, today: Date): void {
   const insCep = db.prepare(
     "INSERT INTO postal_codes (cep, logradouro, bairro, cidade, estado) VALUES (?, ?, ?, ?, ?)",
   );
@@ -441,15 +464,16 @@ export function seedData(db: Database.Database, today: Date): void {
     0,
     4,
   );
+}
 
-  // Games.
-  const month = `${today.getFullYear()}${String(today.getMonth() + 1).padStart(2, "0")}`;
-  const currentCard = `RASP${month}`;
+/** This month's scratch card on offer and last month's, ended. */
+export function seedScratchCards(db: Database.Database, today: Date): void {
+  const nowIso = today.toISOString();
   const insCard = db.prepare(
     "INSERT INTO scratch_cards (codigo, descricao, status, pontos, probabilidade, premio_pontos, inicio, fim, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
   );
   insCard.run(
-    currentCard,
+    currentCardOf(today),
     "Raspadinha Lumivar do mês",
     1,
     100,
@@ -470,16 +494,43 @@ export function seedData(db: Database.Database, today: Date): void {
     isoDay(addDays(today, -11)),
     nowIso,
   );
+}
 
-  // Members and their movements, in date order so every redemption spends only what existed then.
-  const insMember = db.prepare(
-    `INSERT INTO members (cpf, cartao, token, password_hash, nome, apelido, sobrenome, email, estado_civil, rg, sexo,
-       numero_de_filhos, celular, whatsapp, placa_veiculo, tipo_veiculo, cep, uf, cidade, data_nascimento, foto_perfil,
-       verificado, status, created_at)
-     VALUES (@cpf, @cartao, @token, @password_hash, @nome, @apelido, @sobrenome, @email, @estado_civil, @rg, @sexo,
-       @numero_de_filhos, @celular, @whatsapp, @placa_veiculo, @tipo_veiculo, @cep, @uf, @cidade, @data_nascimento,
-       @foto_perfil, @verificado, @status, @created_at)`,
-  );
+/** The offers on sale and the partners by kind, as the seeded catalogue holds them. */
+function seededCatalogue(db: Database.Database) {
+  const offers = db
+    .prepare(
+      `SELECT o.id AS id, p.codigo AS partnerCode, p.nome_parceiro AS partnerName, p.cidade AS city, o.UG2_PROD AS prod,
+         o.DESCRICAO AS "desc", o.PONTOS_RESGATE AS price, o.categoria AS cat
+       FROM offers o JOIN partners p ON p.id = o.partner_id WHERE o.status IN (2, '2') ORDER BY o.id`,
+    )
+    .all() as OfferRef[];
+  const partnersByKind = new Map<Kind, Array<{ code: string; city: string; name: string }>>();
+  const partners = db.prepare("SELECT codigo, cidade, nome_parceiro, tipo FROM partners ORDER BY id").all() as Array<{
+    codigo: string;
+    cidade: string;
+    nome_parceiro: string;
+    tipo: Kind;
+  }>;
+  for (const p of partners) {
+    const list = partnersByKind.get(p.tipo) ?? [];
+    list.push({ code: p.codigo, city: p.cidade, name: p.nome_parceiro });
+    partnersByKind.set(p.tipo, list);
+  }
+  return { offers, partnersByKind };
+}
+
+/**
+ * The demo members with eighteen months of movements, in date order so every redemption spends only
+ * what existed then, and their vouchers, games and preference answers.
+ */
+function memberSeed(db: Database.Database, today: Date) {
+  const rnd = prng(20240521);
+  const pick = <T>(list: T[]): T => list[Math.floor(rnd() * list.length)] as T;
+  const nowIso = today.toISOString();
+  const month = monthOf(today);
+  const currentCard = currentCardOf(today);
+  const { offers, partnersByKind } = seededCatalogue(db);
   const insVoucher = db.prepare(
     `INSERT INTO vouchers (voucher, member_id, offer_id, status, data, hora, partner_code, nome_parceiro, municipio,
        produto_codigo, produto_descricao, quantidade, pontos, used_at, created_at)
@@ -498,274 +549,310 @@ export function seedData(db: Database.Database, today: Date): void {
     "INSERT INTO pref_answers (member_id, codigo, resposta, updated_at) VALUES (?, ?, ?, ?)",
   );
 
-  const blank: Record<string, string | number | null> = {
-    nome: null,
-    apelido: null,
-    sobrenome: null,
-    email: null,
-    estado_civil: null,
-    rg: null,
-    sexo: null,
-    numero_de_filhos: null,
-    celular: null,
-    whatsapp: null,
-    placa_veiculo: null,
-    tipo_veiculo: null,
-    cep: null,
-    uf: null,
-    cidade: null,
-    data_nascimento: null,
-    foto_perfil: null,
-  };
-
   let voucherSeq = 0;
   const voucherCode = () => {
     voucherSeq += 1;
     return `${month}${String(Math.floor(rnd() * 9000) + 1000)}${String(voucherSeq).padStart(3, "0")}`;
   };
   const start = addMonths(today, -18);
+  return {
+    db,
+    today,
+    rnd,
+    pick,
+    nowIso,
+    currentCard,
+    offers,
+    partnersByKind,
+    insVoucher,
+    insBonus,
+    insStamp,
+    insPlay,
+    insAnswer,
+    voucherCode,
+    start,
+  };
+}
 
+type MemberSeed = ReturnType<typeof memberSeed>;
+
+/** Day by day: purchases earn, app entries earn a bonus, redemptions spend a share of what was earned. */
+function seedMovements(s: MemberSeed, plan: MemberPlan, memberId: number): void {
+  const { db, today, rnd, pick, offers, partnersByKind, insVoucher, insBonus, voucherCode, start } = s;
+  let earnedSinceSpend = 0;
+  let redemptionNo = 0;
+  const totalDays = Math.round((today.getTime() - start.getTime()) / 86400000);
+  for (let d = 0; d <= totalDays; d++) {
+    const day = addDays(start, d);
+    if (rnd() < plan.perMonth / 30) {
+      const kind = pick(plan.kinds);
+      const partner = pick(partnersByKind.get(kind) ?? []);
+      const [code, desc, perUnit, qty] = kind === "POSTO" ? pick(FUEL) : pick(SHOP);
+      const q = Math.max(1, Math.round(qty * (0.6 + rnd() * 0.8)));
+      const pts = q * perUnit * plan.points;
+      const when = new Date(
+        day.getFullYear(),
+        day.getMonth(),
+        day.getDate(),
+        6 + Math.floor(rnd() * 16),
+        Math.floor(rnd() * 60),
+      );
+      creditPoints(db, memberId, {
+        points: pts,
+        product: code,
+        description: desc,
+        partner: partner.code,
+        date: when,
+        quantity: q,
+        unitPrice: kind === "POSTO" ? 5.49 + Math.round(rnd() * 80) / 100 : 25 + Math.floor(rnd() * 30),
+        pos: `P${partner.code.slice(-4)}001`,
+        receipt: String(100000 + Math.floor(rnd() * 900000)),
+      });
+      earnedSinceSpend += pts;
+    }
+    // App-entry bonus on some days, never today, so a login today still earns it.
+    if (d < totalDays && plan.spend > 0 && rnd() < 0.05) {
+      const creditId = creditPoints(db, memberId, {
+        points: 10,
+        product: APP_ENTRY,
+        description: "BONUS ENTRADA APP",
+        date: day,
+        type: "B",
+      });
+      insBonus.run(memberId, isoDay(day), APP_ENTRY, creditId, day.toISOString());
+    }
+    // A redemption once enough has been earned; the newest ones stay open.
+    if (plan.spend > 0 && earnedSinceSpend * plan.spend >= 350 && rnd() < 0.12) {
+      const budget = earnedSinceSpend * plan.spend;
+      const affordable = offers.filter((o) => Math.ceil(o.price) <= budget);
+      if (affordable.length === 0) continue;
+      const offer = pick(affordable);
+      const qty = Math.ceil(offer.price) * 2 <= budget && rnd() < 0.3 ? 2 : 1;
+      const cost = Math.ceil(offer.price) * qty;
+      const code = voucherCode();
+      const when = new Date(
+        day.getFullYear(),
+        day.getMonth(),
+        day.getDate(),
+        8 + Math.floor(rnd() * 12),
+        Math.floor(rnd() * 60),
+        Math.floor(rnd() * 60),
+      );
+      try {
+        debitPoints(db, memberId, {
+          points: cost,
+          voucherCode: code,
+          product: offer.prod,
+          description: offer.desc,
+          partner: offer.partnerCode,
+          date: when,
+          quantity: qty,
+          now: when,
+        });
+      } catch {
+        continue;
+      }
+      earnedSinceSpend = 0;
+      redemptionNo += 1;
+      const age = totalDays - d;
+      let status = "UTILIZADO";
+      if (age <= 30) status = "NAO UTILIZADO";
+      else if (redemptionNo % 9 === 4) status = "CANCELADO";
+      else if (redemptionNo % 11 === 6) status = "NAO UTILIZADO";
+      else if (redemptionNo % 13 === 8) status = "EXPIRADO";
+      // Older records carry the date as yyyy-mm-dd, newer ones as dd/mm/yyyy; the app reads both.
+      const iso = isoDay(when);
+      const dataText = redemptionNo % 3 === 0 ? iso : `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)}`;
+      insVoucher.run(
+        code,
+        memberId,
+        offer.id,
+        status,
+        dataText,
+        isoTime(when),
+        offer.partnerCode,
+        offer.partnerName,
+        offer.city,
+        offer.prod,
+        offer.desc,
+        commaDecimal(qty),
+        String(cost),
+        status === "UTILIZADO" ? addDays(when, 2).toISOString() : null,
+        when.toISOString(),
+      );
+    }
+  }
+}
+
+/** Some points about to expire, so the expiring view has something to show. */
+function seedExpiringPoints(s: MemberSeed, index: number, memberId: number): void {
+  const { db, today, pick, partnersByKind } = s;
+  if (index <= 2) {
+    const soon = db
+      .prepare("SELECT COUNT(*) AS n FROM credits WHERE member_id = ? AND saldo > 0 AND dtvenc >= ? AND dtvenc <= ?")
+      .get(memberId, isoDay(today), isoDay(addDays(today, 30))) as { n: number };
+    if (soon.n === 0) {
+      const earned = addDays(addMonths(today, -12), 10 + index * 3);
+      const partner = pick(partnersByKind.get("POSTO") ?? []);
+      creditPoints(db, memberId, {
+        points: [180, 420, 960][index] ?? 180,
+        product: "000003",
+        description: "DIESEL S10",
+        partner: partner.code,
+        date: earned,
+        quantity: [180, 420, 300][index] ?? 180,
+        unitPrice: 5.89,
+        pos: `P${partner.code.slice(-4)}001`,
+      });
+    }
+  }
+}
+
+/** The tier is what the last twelve months earned: tops up a member who fell short of it. */
+function topUpTier(s: MemberSeed, demo: DemoMember, memberId: number): void {
+  const { db, today } = s;
+  const floor = demo.tier === "003" ? 40000 : demo.tier === "002" ? 20000 : 0;
+  const level = levelPoints(db, memberId, today);
+  if (level < floor) {
+    creditPoints(db, memberId, {
+      points: Math.ceil(floor - level) + 1500,
+      product: "000010",
+      description: "BONUS CAMPANHA PARCEIRO",
+      date: addDays(today, -12),
+      type: "B",
+    });
+  }
+}
+
+/** Stamp cards and scratch card plays of the first three members. */
+function seedMemberGames(s: MemberSeed, index: number, memberId: number): void {
+  const { db, today, currentCard, insVoucher, insStamp, insPlay, voucherCode } = s;
+  if (index <= 2) {
+    insStamp.run(memberId, [4, 12, 7][index], 500, addMonths(today, -2).toISOString(), null);
+  }
+  if (index === 2) {
+    insStamp.run(memberId, 12, 500, addMonths(today, -9).toISOString(), addMonths(today, -5).toISOString());
+  }
+  if (index === 1) {
+    // Played and lost recently; the purchase carries no voucher code.
+    const when = addDays(today, -3);
+    debitPoints(db, memberId, {
+      points: 100,
+      product: currentCard,
+      description: "APP ZEL - RASPADINHA",
+      date: when,
+      now: when,
+      type: "G",
+    });
+    const won = addDays(today, -40);
+    insPlay.run(
+      currentCard,
+      memberId,
+      "false",
+      isoDay(won)
+        .split("-")
+        .map((n) => String(Number(n)))
+        .join("/"),
+      2,
+      1,
+      when.toISOString(),
+    );
+  }
+  if (index === 2) {
+    // Bought and not yet scratched: the card shows covered.
+    const when = addDays(today, -1);
+    const code = voucherCode();
+    debitPoints(db, memberId, {
+      points: 100,
+      voucherCode: code,
+      product: currentCard,
+      description: "APP ZEL - RASPADINHA",
+      date: when,
+      now: when,
+      type: "G",
+    });
+    insVoucher.run(
+      code,
+      memberId,
+      null,
+      "UTILIZADO",
+      isoDay(when).split("-").reverse().join("/"),
+      isoTime(when),
+      "000000",
+      "Lumivar",
+      "",
+      currentCard,
+      "APP ZEL - RASPADINHA",
+      "1,00",
+      "100",
+      when.toISOString(),
+      when.toISOString(),
+    );
+    insPlay.run(currentCard, memberId, "true", "", 1, 0, when.toISOString());
+    const redeemed = addMonths(today, -5);
+    insVoucher.run(
+      voucherCode(),
+      memberId,
+      null,
+      "UTILIZADO",
+      isoDay(redeemed),
+      isoTime(redeemed),
+      "000000",
+      "Lumivar",
+      "",
+      "CARTELA",
+      "APP ZEL - CARTELA VIRTUAL",
+      "1,00",
+      "500",
+      redeemed.toISOString(),
+      redeemed.toISOString(),
+    );
+  }
+}
+
+/** Preference answers of the first three members. */
+function seedAnswers(s: MemberSeed, index: number, memberId: number): void {
+  const { nowIso, insAnswer } = s;
+  if (index <= 2) {
+    QUESTIONS.slice(0, index + 2).forEach(([c, , answers], i) => {
+      insAnswer.run(memberId, c, answers[(index + i) % answers.length], nowIso);
+    });
+  }
+}
+
+/**
+ * The demo members with eighteen months of movements, in date order so every redemption spends only
+ * what existed then, and their vouchers, games and preference answers.
+ */
+export function seedMembers(db: Database.Database, today: Date): void {
+  const s = memberSeed(db, today);
+  const insMember = insertMember(db);
   memberPlans().forEach((plan, index) => {
     const demo = plan.demo!;
     const info = insMember.run({
-      ...blank,
+      ...BLANK_MEMBER,
       ...plan.fields,
       cpf: demo.cpf,
       cartao: String(6037000000000000 + 1001 + index),
       token: newToken(),
       password_hash: demoHash(demo.cpf, demo.password),
       status: "active",
-      created_at: start.toISOString(),
+      created_at: s.start.toISOString(),
     });
     const memberId = Number(info.lastInsertRowid);
-
-    // Events day by day: purchases earn, redemptions spend a share of what was earned.
-    let earnedSinceSpend = 0;
-    let redemptionNo = 0;
-    const totalDays = Math.round((today.getTime() - start.getTime()) / 86400000);
-    for (let d = 0; d <= totalDays; d++) {
-      const day = addDays(start, d);
-      if (rnd() < plan.perMonth / 30) {
-        const kind = pick(plan.kinds);
-        const partner = pick(partnersByKind.get(kind) ?? []);
-        const [code, desc, perUnit, qty] = kind === "POSTO" ? pick(FUEL) : pick(SHOP);
-        const q = Math.max(1, Math.round(qty * (0.6 + rnd() * 0.8)));
-        const pts = q * perUnit * plan.points;
-        const when = new Date(
-          day.getFullYear(),
-          day.getMonth(),
-          day.getDate(),
-          6 + Math.floor(rnd() * 16),
-          Math.floor(rnd() * 60),
-        );
-        creditPoints(db, memberId, {
-          points: pts,
-          product: code,
-          description: desc,
-          partner: partner.code,
-          date: when,
-          quantity: q,
-          unitPrice: kind === "POSTO" ? 5.49 + Math.round(rnd() * 80) / 100 : 25 + Math.floor(rnd() * 30),
-          pos: `P${partner.code.slice(-4)}001`,
-          receipt: String(100000 + Math.floor(rnd() * 900000)),
-        });
-        earnedSinceSpend += pts;
-      }
-      // App-entry bonus on some days, never today, so a login today still earns it.
-      if (d < totalDays && plan.spend > 0 && rnd() < 0.05) {
-        const creditId = creditPoints(db, memberId, {
-          points: 10,
-          product: APP_ENTRY,
-          description: "BONUS ENTRADA APP",
-          date: day,
-          type: "B",
-        });
-        insBonus.run(memberId, isoDay(day), APP_ENTRY, creditId, day.toISOString());
-      }
-      // A redemption once enough has been earned; the newest ones stay open.
-      if (plan.spend > 0 && earnedSinceSpend * plan.spend >= 350 && rnd() < 0.12) {
-        const budget = earnedSinceSpend * plan.spend;
-        const affordable = offers.filter((o) => Math.ceil(o.price) <= budget);
-        if (affordable.length === 0) continue;
-        const offer = pick(affordable);
-        const qty = Math.ceil(offer.price) * 2 <= budget && rnd() < 0.3 ? 2 : 1;
-        const cost = Math.ceil(offer.price) * qty;
-        const code = voucherCode();
-        const when = new Date(
-          day.getFullYear(),
-          day.getMonth(),
-          day.getDate(),
-          8 + Math.floor(rnd() * 12),
-          Math.floor(rnd() * 60),
-          Math.floor(rnd() * 60),
-        );
-        try {
-          debitPoints(db, memberId, {
-            points: cost,
-            voucherCode: code,
-            product: offer.prod,
-            description: offer.desc,
-            partner: offer.partnerCode,
-            date: when,
-            quantity: qty,
-            now: when,
-          });
-        } catch {
-          continue;
-        }
-        earnedSinceSpend = 0;
-        redemptionNo += 1;
-        const age = totalDays - d;
-        let status = "UTILIZADO";
-        if (age <= 30) status = "NAO UTILIZADO";
-        else if (redemptionNo % 9 === 4) status = "CANCELADO";
-        else if (redemptionNo % 11 === 6) status = "NAO UTILIZADO";
-        else if (redemptionNo % 13 === 8) status = "EXPIRADO";
-        // Older records carry the date as yyyy-mm-dd, newer ones as dd/mm/yyyy; the app reads both.
-        const iso = isoDay(when);
-        const dataText = redemptionNo % 3 === 0 ? iso : `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)}`;
-        insVoucher.run(
-          code,
-          memberId,
-          offer.id,
-          status,
-          dataText,
-          isoTime(when),
-          offer.partnerCode,
-          offer.partnerName,
-          offer.city,
-          offer.prod,
-          offer.desc,
-          commaDecimal(qty),
-          String(cost),
-          status === "UTILIZADO" ? addDays(when, 2).toISOString() : null,
-          when.toISOString(),
-        );
-      }
-    }
-
-    // Some points about to expire, so the expiring view has something to show.
-    if (index <= 2) {
-      const soon = db
-        .prepare("SELECT COUNT(*) AS n FROM credits WHERE member_id = ? AND saldo > 0 AND dtvenc >= ? AND dtvenc <= ?")
-        .get(memberId, isoDay(today), isoDay(addDays(today, 30))) as { n: number };
-      if (soon.n === 0) {
-        const earned = addDays(addMonths(today, -12), 10 + index * 3);
-        const partner = pick(partnersByKind.get("POSTO") ?? []);
-        creditPoints(db, memberId, {
-          points: [180, 420, 960][index] ?? 180,
-          product: "000003",
-          description: "DIESEL S10",
-          partner: partner.code,
-          date: earned,
-          quantity: [180, 420, 300][index] ?? 180,
-          unitPrice: 5.89,
-          pos: `P${partner.code.slice(-4)}001`,
-        });
-      }
-    }
-    // The tier is what the last twelve months earned: top up a member who fell short of it.
-    const floor = demo.tier === "003" ? 40000 : demo.tier === "002" ? 20000 : 0;
-    const level = levelPoints(db, memberId, today);
-    if (level < floor) {
-      creditPoints(db, memberId, {
-        points: Math.ceil(floor - level) + 1500,
-        product: "000010",
-        description: "BONUS CAMPANHA PARCEIRO",
-        date: addDays(today, -12),
-        type: "B",
-      });
-    }
-
-    // Games and preferences.
-    if (index <= 2) {
-      insStamp.run(memberId, [4, 12, 7][index], 500, addMonths(today, -2).toISOString(), null);
-    }
-    if (index === 2) {
-      insStamp.run(memberId, 12, 500, addMonths(today, -9).toISOString(), addMonths(today, -5).toISOString());
-    }
-    if (index === 1) {
-      // Played and lost recently; the purchase carries no voucher code.
-      const when = addDays(today, -3);
-      debitPoints(db, memberId, {
-        points: 100,
-        product: currentCard,
-        description: "APP ZEL - RASPADINHA",
-        date: when,
-        now: when,
-        type: "G",
-      });
-      const won = addDays(today, -40);
-      insPlay.run(
-        currentCard,
-        memberId,
-        "false",
-        `${won.getFullYear()}/${won.getMonth() + 1}/${won.getDate()}`,
-        2,
-        1,
-        when.toISOString(),
-      );
-    }
-    if (index === 2) {
-      // Bought and not yet scratched: the card shows covered.
-      const when = addDays(today, -1);
-      const code = voucherCode();
-      debitPoints(db, memberId, {
-        points: 100,
-        voucherCode: code,
-        product: currentCard,
-        description: "APP ZEL - RASPADINHA",
-        date: when,
-        now: when,
-        type: "G",
-      });
-      insVoucher.run(
-        code,
-        memberId,
-        null,
-        "UTILIZADO",
-        isoDay(when).split("-").reverse().join("/"),
-        isoTime(when),
-        "000000",
-        "Lumivar",
-        "",
-        currentCard,
-        "APP ZEL - RASPADINHA",
-        "1,00",
-        "100",
-        when.toISOString(),
-        when.toISOString(),
-      );
-      insPlay.run(currentCard, memberId, "true", "", 1, 0, when.toISOString());
-      const redeemed = addMonths(today, -5);
-      insVoucher.run(
-        voucherCode(),
-        memberId,
-        null,
-        "UTILIZADO",
-        isoDay(redeemed),
-        isoTime(redeemed),
-        "000000",
-        "Lumivar",
-        "",
-        "CARTELA",
-        "APP ZEL - CARTELA VIRTUAL",
-        "1,00",
-        "500",
-        redeemed.toISOString(),
-        redeemed.toISOString(),
-      );
-    }
-    if (index <= 2) {
-      QUESTIONS.slice(0, index + 2).forEach(([c, , answers], i) => {
-        insAnswer.run(memberId, c, answers[(index + i) % answers.length], nowIso);
-      });
-    }
+    seedMovements(s, plan, memberId);
+    seedExpiringPoints(s, index, memberId);
+    topUpTier(s, demo, memberId);
+    seedMemberGames(s, index, memberId);
+    seedAnswers(s, index, memberId);
   });
+}
 
-  // A sign-up waiting for the SMS code.
-  const pending = insMember.run({
-    ...blank,
+/** A sign-up waiting for its SMS code. */
+export function seedPendingSignUp(db: Database.Database, today: Date): void {
+  const nowIso = today.toISOString();
+  const pending = insertMember(db).run({
+    ...BLANK_MEMBER,
     cpf: PENDING_MEMBER.cpf,
     cartao: String(6037000000000000 + 1001 + DEMO_MEMBERS.length),
     token: null,

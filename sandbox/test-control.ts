@@ -4,7 +4,7 @@ import { makeCpf } from "./cpf.js";
 import { seedInto } from "./db.js";
 import { endpointOf, pairs, sendJson } from "./http.js";
 import { creditPoints } from "./ledger.js";
-import { findByCpf, hashPassword, MEMBER_FIELDS, memberRecord, newToken, nextCardNumber } from "./members.js";
+import { findByCpf, hashPasswordSync, MEMBER_FIELDS, memberRecord, newToken, nextCardNumber } from "./members.js";
 import type { RouteContext } from "./routes/index.js";
 
 type FaultKind = "http500" | "notjson" | "hang" | "answer";
@@ -53,7 +53,7 @@ export function createMember(db: Database.Database, body: Record<string, unknown
     cpf,
     cartao,
     token,
-    password_hash: hashPassword(password),
+    password_hash: hashPasswordSync(password),
     verificado: body.verificado === undefined ? 1 : body.verificado ? 1 : 0,
     status: body.status === "pending" ? "pending" : "active",
     facebook_id: text(body.facebook_id),

@@ -2,29 +2,40 @@
 //   --sandbox   the build that npm start and the browser tests use (Facebook stand-in enabled)
 //   --out DIR   another output folder
 import { resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import { build } from "vite";
 import { readBuildSettings, SettingError } from "./settings";
 
-const args = process.argv.slice(2);
-const sandbox = args.includes("--sandbox");
-const outIndex = args.indexOf("--out");
-const outDir = resolve(outIndex >= 0 ? args[outIndex + 1] : "dist/www");
-
-// Checked here first so that a malformed setting stops the build with one line naming it.
-let settings: ReturnType<typeof readBuildSettings>;
-try {
-  settings = readBuildSettings(process.env, { port: process.env.PORT || "8080", sandbox });
-} catch (err) {
-  if (err instanceof SettingError) {
-    console.error(`build refused: ${err.message}`);
-    process.exit(1);
-  }
-  throw err;
+export interface BuildOptions {
+  /** The build that npm start and the browser tests use (Facebook stand-in enabled). */
+  sandbox: boolean;
+  outDir?: string;
 }
 
-await build({
-  configFile: resolve("vite.config.ts"),
-  mode: sandbox ? "sandbox" : "production",
-  build: { outDir },
-});
-console.log(`built ${outDir} for ${settings.baseUrl} (terminal ${settings.terminal})`);
+/** Builds the app; a malformed setting stops it with one line naming the setting. */
+export async function buildApp(options: BuildOptions): Promise<void> {
+  const outDir = resolve(options.outDir ?? "dist/www");
+  // Checked here first so that a malformed setting stops the build with one line naming it.
+  let settings: ReturnType<typeof readBuildSettings>;
+  try {
+    settings = readBuildSettings(process.env, { port: process.env.PORT || "8080", sandbox: options.sandbox });
+  } catch (err) {
+    if (err instanceof SettingError) {
+      console.error(`build refused: ${err.message}`);
+      process.exit(1);
+    }
+    throw err;
+  }
+  await build({
+    configFile: resolve("vite.config.ts"),
+    mode: options.sandbox ? "sandbox" : "production",
+    build: { outDir },
+  });
+  console.log(`built ${outDir} for ${settings.baseUrl} (terminal ${settings.terminal})`);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  const args = process.argv.slice(2);
+  const outIndex = args.indexOf("--out");
+  await buildApp({ sandbox: args.includes("--sandbox"), outDir: outIndex >= 0 ? args[outIndex + 1] : undefined });
+}

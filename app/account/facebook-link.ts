@@ -25,6 +25,9 @@ export const CONNECTING = "Conectando com o Facebook";
 export const LINK_TEXT = "Agora digite seu CPF e senha para vincularmos sua conta com o Facebook";
 export const LINK_REFUSED = "CPF ou senha incorretos! Sua senha pode ser sua data de nascimento. Ex: 10/01/1970 ";
 const TITLE = "Login";
+// The linking call names no Facebook account: the server ties it to the lookup before it by a cookie
+// of its own, so both calls carry the server's cookies.
+const LINK_CREDENTIALS: RequestCredentials = "include";
 
 /** Query of the token exchange: `state` is fixed, the script does not read it. */
 export function exchangeFields(token: string): Fields {
@@ -99,7 +102,11 @@ async function storeAndGoOn(answer: unknown): Promise<void> {
 }
 
 async function linkAccount(cpf: string, senha: string): Promise<void> {
-  const answer = await call("perfil_usuario.php", linkFields(cpf, senha), { title: TITLE, preloader: false });
+  const answer = await call("perfil_usuario.php", linkFields(cpf, senha), {
+    title: TITLE,
+    preloader: false,
+    credentials: LINK_CREDENTIALS,
+  });
   if (answer === undefined) return;
   if (!successOk(answer)) {
     alert(LINK_REFUSED, TITLE);
@@ -121,7 +128,10 @@ export async function logaFacebook(): Promise<void> {
     alert(TRANSPORT_FAILURE, TITLE);
     return;
   }
-  const found = await call("perfil_usuario.php", lookupFields(exchanged.answer), { title: TITLE });
+  const found = await call("perfil_usuario.php", lookupFields(exchanged.answer), {
+    title: TITLE,
+    credentials: LINK_CREDENTIALS,
+  });
   if (found === undefined) return;
   // Only a lookup that says so counts as a found member; anything else asks for the CPF and password.
   if (successOk(found)) {

@@ -67,14 +67,23 @@ async function send(url: string, init: RequestInit, timeoutMs: number): Promise<
   }
 }
 
-/** Posts the fields, in their order, to an endpoint under `parceiros/api/`. Throws TransportError. */
-export function post(endpoint: string, fields: Fields, timeoutMs = TIMEOUT_MS): Promise<unknown> {
+/**
+ * Posts the fields, in their order, to an endpoint under `parceiros/api/`. Throws TransportError.
+ * `credentials` "include" sends the loyalty server's cookies, for the calls it ties together.
+ */
+export function post(
+  endpoint: string,
+  fields: Fields,
+  timeoutMs = TIMEOUT_MS,
+  credentials: RequestCredentials = "same-origin",
+): Promise<unknown> {
   return send(
     endpointUrl(endpoint),
     {
       method: "POST",
       headers: { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
       body: encodeFields(fields),
+      credentials,
     },
     timeoutMs,
   );

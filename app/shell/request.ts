@@ -11,6 +11,8 @@ export interface CallOptions {
   timeoutMs?: number;
   /** A request whose answer nobody reads fails without an alert. */
   quiet?: boolean;
+  /** "include" for calls the server ties together by its cookie (the Facebook lookup and link). */
+  credentials?: RequestCredentials;
 }
 
 /**
@@ -23,7 +25,7 @@ export async function call(endpoint: string, fields: Fields, options: CallOption
   const started = session.generation();
   if (preloader !== false) showPreloader(preloader);
   try {
-    const answer = await post(endpoint, fields, options.timeoutMs);
+    const answer = await post(endpoint, fields, options.timeoutMs, options.credentials);
     if (preloader !== false) hidePreloader();
     if (session.generation() !== started) return undefined;
     return answer;

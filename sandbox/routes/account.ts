@@ -10,7 +10,6 @@ import { guardedAttempt } from "../lockout.js";
 import {
   BIRTH,
   findByCpf,
-  findByCpfCard,
   hashPassword,
   type MemberRow,
   memberRecord,
@@ -19,6 +18,7 @@ import {
   validBirth,
   verifyPassword,
 } from "../members.js";
+import { cleanName, hasVisibleText, sameCode } from "../values.js";
 import type { RouteContext } from "./index.js";
 
 export const MSG = {
@@ -36,6 +36,11 @@ export const MSG = {
   codeExpired: "Código expirado ou bloqueado. Peça um novo código.",
   validated: "Cadastro validado com sucesso!",
   resent: "Enviamos um novo código por SMS para o seu celular.",
+  pendingOther:
+    "Já existe um cadastro deste CPF aguardando a validação do código SMS. Use o código enviado ou tente de novo em 30 minutos.",
+  sendsSoon: "Você já pediu 3 códigos nos últimos 15 minutos. Aguarde alguns minutos e peça de novo.",
+  sendsDay: "Limite de códigos por SMS atingido hoje para este CPF. Tente novamente amanhã.",
+  signupCancelled: "Muitas tentativas com código inválido. Faça o cadastro novamente.",
   loginWrong: "CPF ou senha inválidos.",
   loginPending: "Cadastro aguardando a validação do código SMS.",
   loginLocked: "Muitas tentativas sem sucesso. Este CPF está bloqueado por 15 minutos.",
@@ -58,30 +63,47 @@ export { LOCK_FAILURES, LOCK_MS } from "../lockout.js";
 
 const CODE_TTL_MS = 30 * 60000;
 const CODE_MAX_ATTEMPTS = 5;
+// Guesses of one pending sign-up over all its codes; then the sign-up must start again.
+export const SIGNUP_MAX_GUESSES = 10;
+// Codes sent to one CPF: at most 3 in any 15 minutes and 10 in a day, the sign-up's first included.
+export const SENDS_PER_WINDOW = 3;
+export const SEND_WINDOW_MS = 15 * 60000;
+export const SENDS_PER_DAY = 10;
 
 // Same pattern the app checks on the phone: optional country part, optional area code, 4 or 5 + 4 digits.
 const PHONE = /^(?:(?:\+|00)?55 ?)?(?:\(?[1-9]\d\)? ?)?[1-9]\d{3,4}-?\d{4}$/;
 
-export type PerfilHandler = (req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) => unknown;
-
-// perfil_usuario.php is one address for several families (account, profile, Facebook linking):
-// each module adds its `opcao` here and this module dispatches.
-const perfilOperations = new Map<string, PerfilHandler>();
-
-export function addPerfilOperation(opcao: string, handler: PerfilHandler): void {
-  perfilOperations.set(opcao, handler);
-}
-
 const refuse = (reply: FastifyReply, msg: string, extra?: Record<string, unknown>) =>
   sendJson(reply, successStyle(false, msg, undefined, extra));
+
+/** The answer to an `opcao` that perfil_usuario.php does not know. */
+export const refuseOperation = (reply: FastifyReply) => refuse(reply, MSG.opcao);
 
 /** The password a registration sets: the birth date's digits, so that it can be typed on the login keypad. */
 export function birthPassword(birth: string): string {
   return birth.replace(/\D/g, "");
 }
 
-function sendCode(db: Database.Database, ctx: RouteContext, member: { id: number; whatsapp: string | null }): void {
+/** The refusal when the CPF had its share of codes, or undefined when one more may go. */
+function sendLimit(db: Database.Database, cpf: string, now: Date): string | undefined {
+  const count = (sinceMs: number) =>
+    (
+      db
+        .prepare("SELECT COUNT(*) AS c FROM sms_sends WHERE cpf = ? AND at > ?")
+        .get(cpf, new Date(now.getTime() - sinceMs).toISOString()) as { c: number }
+    ).c;
+  if (count(SEND_WINDOW_MS) >= SENDS_PER_WINDOW) return MSG.sendsSoon;
+  if (count(24 * 3600000) >= SENDS_PER_DAY) return MSG.sendsDay;
+  return undefined;
+}
+
+function sendCode(
+  db: Database.Database,
+  ctx: RouteContext,
+  member: { id: number; cpf: string; whatsapp: string | null },
+): void {
   const now = ctx.now();
+  db.prepare("INSERT INTO sms_sends (cpf, at) VALUES (?, ?)").run(member.cpf, now.toISOString());
   const phone = (member.whatsapp ?? "").replace(/\D/g, "");
   db.prepare("UPDATE sms_codes SET used_at = ? WHERE member_id = ? AND used_at IS NULL").run(
     now.toISOString(),
@@ -108,34 +130,56 @@ function openCode(db: Database.Database, memberId: number): CodeRow | undefined 
     .get(memberId) as CodeRow | undefined;
 }
 
-function register(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
+/** A pending sign-up stops holding its CPF when its last code has expired unused. */
+function pendingExpired(db: Database.Database, memberId: number, now: Date): boolean {
+  const last = db.prepare("SELECT MAX(expires_at) AS e FROM sms_codes WHERE member_id = ?").get(memberId) as {
+    e: string | null;
+  };
+  return !last.e || Date.parse(last.e) <= now.getTime();
+}
+
+export async function register(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
   const { db } = ctx;
   const cpfText = field(req, "cpf") ?? "";
   const birth = (field(req, "data_nascimento") ?? "").trim();
   const senha = field(req, "senha") ?? "";
-  const nome = (field(req, "nome") ?? "").trim();
+  const nome = cleanName(field(req, "nome") ?? "");
   const whatsapp = (field(req, "whatsapp") ?? "").trim();
   if (!isValidCpf(cpfText)) return refuse(reply, MSG.cpfInvalid);
-  if (!nome) return refuse(reply, MSG.nameMissing);
+  if (!hasVisibleText(nome)) return refuse(reply, MSG.nameMissing);
   if (nome.length > 60) return refuse(reply, MSG.nameLong);
   if (!PHONE.test(whatsapp)) return refuse(reply, MSG.phoneInvalid);
   if (birth && !validBirth(birth)) return refuse(reply, MSG.birthInvalid);
   const cpf = cpfText.replace(/\D/g, "");
   const existing = findByCpf(db, cpf);
   if (existing && existing.status === "active") return refuse(reply, MSG.cpfTaken);
+  const now = ctx.now();
+  const digits = (text: string | null) => (text ?? "").replace(/\D/g, "");
+  const expired = existing ? pendingExpired(db, existing.id, now) : false;
+  // A pending sign-up keeps its phone until its code expires: only the same phone may sign it up again.
+  if (existing && !expired && digits(existing.whatsapp) !== digits(whatsapp)) return refuse(reply, MSG.pendingOther);
+  const limited = sendLimit(db, cpf, now);
+  if (limited) return refuse(reply, limited);
   const password = birthPassword(senha || birth);
-  const nowIso = ctx.now().toISOString();
+  const passwordHash = password ? await hashPassword(password) : null;
+  // Checked again after the hash: another sign-up of this CPF may have come in meanwhile.
+  const current = findByCpf(db, cpf);
+  if (current?.status === "active") return refuse(reply, MSG.cpfTaken);
+  if ((current === undefined) !== (existing === undefined)) return refuse(reply, MSG.pendingOther);
+  const nowIso = now.toISOString();
   const cols = {
     nome,
     whatsapp,
     celular: whatsapp,
     data_nascimento: birth || null,
-    password_hash: password ? hashPassword(password) : null,
+    password_hash: passwordHash,
     verificado: birth ? 1 : 0,
   };
   let id: number;
   if (existing) {
-    // A sign-up made again before its code was confirmed replaces the earlier one.
+    // The same sign-up made again (same phone, or after its code expired) replaces the earlier one;
+    // an expired one starts its guesses anew.
+    if (expired) db.prepare("DELETE FROM sms_codes WHERE member_id = ?").run(existing.id);
     db.prepare(
       `UPDATE members SET nome = @nome, whatsapp = @whatsapp, celular = @celular, data_nascimento = @data_nascimento,
          password_hash = @password_hash, verificado = @verificado, updated_at = @at WHERE id = @id`,
@@ -152,7 +196,7 @@ function register(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
       .run({ ...cols, cpf, cartao: nextCardNumber(db), at: nowIso });
     id = Number(info.lastInsertRowid);
   }
-  sendCode(db, ctx, { id, whatsapp });
+  sendCode(db, ctx, { id, cpf, whatsapp });
   return sendJson(reply, successStyle(true, MSG.registered));
 }
 
@@ -169,20 +213,44 @@ function pendingMember(req: FastifyRequest, reply: FastifyReply, ctx: RouteConte
   return member;
 }
 
-function checkCode(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
+function guessesOf(db: Database.Database, memberId: number): number {
+  return (
+    db.prepare("SELECT COALESCE(SUM(attempts), 0) AS n FROM sms_codes WHERE member_id = ?").get(memberId) as {
+      n: number;
+    }
+  ).n;
+}
+
+/** Drops a pending sign-up that had its share of guesses: the member must sign up again. */
+function cancelSignUp(db: Database.Database, memberId: number): void {
+  db.prepare("DELETE FROM members WHERE id = ? AND status = 'pending'").run(memberId);
+}
+
+export async function checkCode(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
   const { db } = ctx;
   const member = pendingMember(req, reply, ctx);
   if (!member) return reply;
   const typed = (field(req, "cod_verificacao") ?? "").trim();
   const code = openCode(db, member.id);
   const now = ctx.now();
+  if (guessesOf(db, member.id) >= SIGNUP_MAX_GUESSES) {
+    cancelSignUp(db, member.id);
+    return refuse(reply, MSG.signupCancelled);
+  }
   if (!code || Date.parse(code.expires_at) <= now.getTime() || code.attempts >= CODE_MAX_ATTEMPTS) {
     return refuse(reply, MSG.codeExpired);
   }
-  if (typed !== code.code) {
+  if (!sameCode(typed, code.code)) {
     db.prepare("UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?").run(code.id);
+    if (guessesOf(db, member.id) >= SIGNUP_MAX_GUESSES) {
+      cancelSignUp(db, member.id);
+      return refuse(reply, MSG.signupCancelled);
+    }
     return refuse(reply, MSG.codeWrong);
   }
+  // The seeded sign-up has no password yet: it gets the birth date's, as the app now holds it.
+  const birth = member.data_nascimento ?? "";
+  const birthHash = !member.password_hash && validBirth(birth) ? await hashPassword(birthPassword(birth)) : null;
   db.transaction(() => {
     db.prepare("UPDATE sms_codes SET used_at = ? WHERE id = ?").run(now.toISOString(), code.id);
     db.prepare("UPDATE members SET status = 'active', token = ?, updated_at = ? WHERE id = ?").run(
@@ -190,26 +258,21 @@ function checkCode(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) 
       now.toISOString(),
       member.id,
     );
-    // A sign-up kept without a password (the seeded one) gets the birth date's, as the app now holds it.
-    const birth = member.data_nascimento ?? "";
-    if (!member.password_hash && validBirth(birth)) {
-      db.prepare("UPDATE members SET password_hash = ? WHERE id = ?").run(
-        hashPassword(birthPassword(birth)),
-        member.id,
-      );
-    }
+    if (birthHash) db.prepare("UPDATE members SET password_hash = ? WHERE id = ?").run(birthHash, member.id);
   })();
   return sendJson(reply, successStyle(true, MSG.validated, memberRecord(db, member.id)));
 }
 
-function resendCode(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
+export function resendCode(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
   const member = pendingMember(req, reply, ctx);
   if (!member) return reply;
+  const limited = sendLimit(ctx.db, member.cpf, ctx.now());
+  if (limited) return refuse(reply, limited);
   sendCode(ctx.db, ctx, member);
   return sendJson(reply, successStyle(true, MSG.resent));
 }
 
-function login(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
+export async function login(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
   const { db } = ctx;
   const now = ctx.now();
   const cpf = (field(req, "cpf") ?? "").replace(/\D/g, "");
@@ -218,61 +281,49 @@ function login(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
   const member = findByCpf(db, cpf);
   // A sign-up still waiting for its code has no password to guess.
   if (member && member.status === "pending") return refuse(reply, MSG.loginPending, { sms: true });
-  const attempt = guardedAttempt(db, cpf, now, () => !!member && verifyPassword(senha, member.password_hash));
+  const target = member ?? { password_hash: null };
+  const attempt = await guardedAttempt(db, cpf, now, () => verifyPassword(senha, target.password_hash));
   if (attempt === "locked") return refuse(reply, MSG.loginLocked);
   if (attempt === "wrong" || !member) return refuse(reply, MSG.loginWrong);
   if (!member.token) db.prepare("UPDATE members SET token = ? WHERE id = ?").run(newToken(), member.id);
   return sendJson(reply, successStyle(true, MSG.loginOk, memberRecord(db, member.id)));
 }
 
-function setPassword(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
+export async function setPassword(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
   const { db } = ctx;
   const member = findByCpf(db, field(req, "cpf"));
   const token = field(req, "token") ?? "";
   // The CPF alone proves nothing: only the holder of that member's token may change the password.
-  if (!member || !member.token || token !== member.token) return refuse(reply, MSG.passwordDenied);
+  if (!member?.token || token !== member.token) return refuse(reply, MSG.passwordDenied);
   const senha = field(req, "senha") ?? "";
   if (!/^\d{4,6}$/.test(senha)) return refuse(reply, MSG.passwordForm);
   db.prepare("UPDATE members SET password_hash = ?, updated_at = ? WHERE id = ?").run(
-    hashPassword(senha),
+    await hashPassword(senha),
     ctx.now().toISOString(),
     member.id,
   );
   return sendJson(reply, successStyle(true, MSG.passwordChanged));
 }
 
-function resetPassword(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
+export async function resetPassword(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
   const { db } = ctx;
   const member = findByCpf(db, field(req, "cpf"));
-  if (!member || member.status !== "active") return refuse(reply, MSG.notFound);
+  if (member?.status !== "active") return refuse(reply, MSG.notFound);
   const m = BIRTH.exec(member.data_nascimento ?? "");
   if (!m) return refuse(reply, MSG.resetNoBirth);
   db.prepare("UPDATE members SET password_hash = ?, updated_at = ? WHERE id = ?").run(
-    hashPassword(`${m[1]}${m[2]}`),
+    await hashPassword(`${m[1]}${m[2]}`),
     ctx.now().toISOString(),
     member.id,
   );
   return sendJson(reply, successStyle(true, MSG.resetDone));
 }
 
-addPerfilOperation("1", register);
-addPerfilOperation("2", setPassword);
-addPerfilOperation("3", login);
-addPerfilOperation("6", resetPassword);
-addPerfilOperation("10", checkCode);
-addPerfilOperation("11", resendCode);
-
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 const routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
-  app.post("/parceiros/api/perfil_usuario.php", async (req, reply) => {
-    const handler = perfilOperations.get((field(req, "opcao") ?? "").trim());
-    if (!handler) return refuse(reply, MSG.opcao);
-    return handler(req, reply, ctx);
-  });
-
   app.post("/parceiros/api/geracao_de_pontuacao.php", async (req, reply) => {
     const cpf = field(req, "cpf");
     const cartao = field(req, "cartao");
@@ -280,9 +331,15 @@ const routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
     const produto = field(req, "cod_produto");
     if (!cpf || !cartao || !pos || !produto) return refuse(reply, MSG.bonusMissing);
     if (produto !== APP_ENTRY_PRODUCT) return refuse(reply, MSG.bonusProduct);
-    const member = findByCpfCard(ctx.db, cpf, cartao);
-    if (!member || member.status !== "active") return refuse(reply, MSG.bonusWrong);
     const now = ctx.now();
+    // The card number is checked under the CPF's lock-out, so this answer is no way to find it by trying.
+    const found = findByCpf(ctx.db, cpf);
+    const attempt = await guardedAttempt(ctx.db, cpf.replace(/\D/g, ""), now, async () =>
+      sameCode(found?.cartao ?? "", cartao.trim()),
+    );
+    const member = found;
+    if (attempt === "locked") return refuse(reply, MSG.loginLocked);
+    if (attempt !== "ok" || !member || member.status !== "active") return refuse(reply, MSG.bonusWrong);
     const day = isoDay(now);
     const credited = ctx.db.transaction((): boolean => {
       const claimed = ctx.db

@@ -2,8 +2,18 @@ import { randomInt } from "node:crypto";
 import type Database from "better-sqlite3";
 import type { FastifyPluginAsync } from "fastify";
 import { dadosStyle, field, refusalFor, sendJson, successStyle } from "../http.js";
-import { brDate, commaDecimal, debitPoints, InsufficientPoints, isoDay, isoTime, memberBalance } from "../ledger.js";
-import { findByCpf, findByCpfCard, verifyMemberSecret } from "../members.js";
+import {
+  brDate,
+  commaDecimal,
+  debitPoints,
+  InsufficientPoints,
+  isoDay,
+  isoMonth,
+  isoTime,
+  memberBalance,
+} from "../ledger.js";
+import { checkCardSecret } from "../lockout.js";
+import { findByCpf } from "../members.js";
 import type { RouteContext } from "./index.js";
 
 const REDEEM = "resgate_de_produto.php";
@@ -15,7 +25,11 @@ export const MSG_REDEEM_PENDING = "Cadastro aguardando a validação do código 
 export const MSG_REDEEM_QUANTITY = "Quantidade inválida. Informe um número inteiro a partir de 1.";
 export const MSG_REDEEM_OFFER = "Este produto não está disponível para resgate.";
 export const MSG_REDEEM_BALANCE = "Saldo de pontos insuficiente para este resgate.";
+export const MSG_REDEEM_LOCKED = "Muitas tentativas sem sucesso. Este CPF está bloqueado por 15 minutos.";
+export const MSG_REDEEM_STOCK = "Estoque insuficiente: este produto não tem a quantidade pedida.";
 export const MSG_CAMPAIGNS_DENIED = "Sessão inválida. Entre novamente.";
+
+class OutOfStock extends Error {}
 
 // More than any partner stocks; a bigger number is a typing slip, not an order.
 const MAX_QUANTITY = 999;
@@ -102,7 +116,7 @@ export function parseQuantity(text: string | undefined): number | undefined {
 }
 
 function newVoucherCode(db: Database.Database, now: Date): string {
-  const month = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, "0")}`;
+  const month = isoMonth(now);
   const taken = db.prepare("SELECT 1 FROM vouchers WHERE voucher = ?");
   for (;;) {
     const code = `${month}${String(randomInt(0, 10_000_000)).padStart(7, "0")}`;
@@ -223,8 +237,10 @@ const routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
     const partnerDoc = field(req, "cod_parceiro");
     const product = field(req, "produtos[codigo]");
     if (!pos || !cpf || !cartao || !senha || !partnerDoc || !product) return refuse(MSG_REDEEM_MISSING);
-    const member = findByCpfCard(ctx.db, cpf, cartao);
-    if (!member || !verifyMemberSecret(ctx.db, member, senha)) return refuse(MSG_REDEEM_WRONG);
+    const check = await checkCardSecret(ctx.db, cpf, cartao, senha, ctx.now());
+    if (check.result === "locked") return refuse(MSG_REDEEM_LOCKED);
+    if (check.result !== "ok") return refuse(MSG_REDEEM_WRONG);
+    const member = check.member;
     if (member.status !== "active") return refuse(MSG_REDEEM_PENDING);
     const quantity = parseQuantity(field(req, "produtos[quantidade]"));
     if (quantity === undefined) return refuse(MSG_REDEEM_QUANTITY);
@@ -246,6 +262,11 @@ const routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
     let code = "";
     try {
       ctx.db.transaction(() => {
+        // Stock is taken with the points, all or nothing; an offer without a stock figure has no limit.
+        const taken = ctx.db
+          .prepare("UPDATE offers SET estoque = estoque - ? WHERE id = ? AND (estoque IS NULL OR estoque >= ?)")
+          .run(quantity, offer.id, quantity);
+        if (taken.changes === 0) throw new OutOfStock();
         code = newVoucherCode(ctx.db, now);
         ctx.db
           .prepare(
@@ -282,6 +303,7 @@ const routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
       })();
     } catch (error) {
       if (error instanceof InsufficientPoints) return refuse(MSG_REDEEM_BALANCE);
+      if (error instanceof OutOfStock) return refuse(MSG_REDEEM_STOCK);
       return sendJson(reply, refusalFor(REDEEM));
     }
     return sendJson(

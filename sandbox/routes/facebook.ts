@@ -1,16 +1,16 @@
 // Facebook linking on perfil_usuario.php, opcao 5, in its two forms:
 //   lookup  (token_facebook, email, likes[...]): the member tied to that Facebook account, if any;
 //   linking (cpf, senha): ties the Facebook account of the caller's last lookup to that member.
-// The linking call names no Facebook account, so the lookup that found none is remembered per caller
-// for a short while; only a token issued by the sandbox's Facebook counts.
+// The linking call names no Facebook account, so a lookup that found none hands the caller a random
+// ticket in a cookie, bound to the Facebook token it showed; the linking call must bring that ticket.
+// Two callers behind one address each hold their own. Only a token issued by the sandbox's Facebook counts.
+import { createHash, randomBytes } from "node:crypto";
 import type Database from "better-sqlite3";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import { addSeedStep } from "../db.js";
 import { facebookDirectoryOf } from "../facebook/dialog.js";
 import { field, sendJson, successStyle } from "../http.js";
 import { guardedAttempt } from "../lockout.js";
 import { findByCpf, issueAppKey, type MemberRow, memberRecord, newToken, verifyPassword } from "../members.js";
-import { addPerfilOperation } from "./account.js";
 import type { RouteContext } from "./index.js";
 
 export const FACEBOOK_MSG = {
@@ -26,24 +26,35 @@ export const FACEBOOK_MSG = {
 /** How long a lookup that found no member can be followed by its linking call. */
 export const LOOKUP_TTL_MS = 10 * 60000;
 
-interface PendingLookup {
-  facebookId: string;
-  at: number;
-}
+/** The cookie that carries the linking ticket, sent back only to this address. */
+export const LINK_COOKIE = "lumivar_fb_link";
+const COOKIE_PATH = "/parceiros/api/perfil_usuario.php";
 
-// Per database, so that a reset of the sandbox forgets them.
-const pendingByDb = new WeakMap<Database.Database, Map<string, PendingLookup>>();
+const sha256 = (text: string): string => createHash("sha256").update(text).digest("hex");
 
-function pendingOf(db: Database.Database): Map<string, PendingLookup> {
-  let map = pendingByDb.get(db);
-  if (!map) {
-    map = new Map();
-    pendingByDb.set(db, map);
+function ticketOf(req: FastifyRequest): string | undefined {
+  for (const part of (req.headers.cookie ?? "").split(";")) {
+    const eq = part.indexOf("=");
+    if (eq > 0 && part.slice(0, eq).trim() === LINK_COOKIE) {
+      const value = part.slice(eq + 1).trim();
+      return /^[A-Za-z0-9_-]{16,64}$/.test(value) ? value : undefined;
+    }
   }
-  return map;
+  return undefined;
 }
 
-addSeedStep((db) => pendingOf(db).clear());
+function setTicket(reply: FastifyReply, ticket: string | undefined): void {
+  const value = ticket ?? "";
+  const age = ticket ? Math.floor(LOOKUP_TTL_MS / 1000) : 0;
+  reply.header("set-cookie", `${LINK_COOKIE}=${value}; Path=${COOKIE_PATH}; Max-Age=${age}; HttpOnly; SameSite=Lax`);
+}
+
+/** Forgets the caller's pending lookup, if any, and lookups whose time has passed. */
+function dropTicket(db: Database.Database, req: FastifyRequest, now: Date): void {
+  const ticket = ticketOf(req);
+  if (ticket) db.prepare("DELETE FROM facebook_links WHERE ticket_hash = ?").run(sha256(ticket));
+  db.prepare("DELETE FROM facebook_links WHERE at < ?").run(new Date(now.getTime() - LOOKUP_TTL_MS).toISOString());
+}
 
 const refuse = (reply: FastifyReply, msg: string) => sendJson(reply, successStyle(false, msg));
 
@@ -55,15 +66,12 @@ function found(reply: FastifyReply, db: Database.Database, member: MemberRow, ms
   return sendJson(reply, successStyle(true, msg, data));
 }
 
-function caller(req: FastifyRequest): string {
-  return req.ip;
-}
-
 function lookup(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
   const { db } = ctx;
-  const pending = pendingOf(db);
+  const now = ctx.now();
   // A new lookup always replaces the caller's earlier one, even when this token is refused.
-  pending.delete(caller(req));
+  dropTicket(db, req, now);
+  setTicket(reply, undefined);
   const token = field(req, "token_facebook") ?? "";
   const user = token ? facebookDirectoryOf(ctx)?.userForToken(token) : undefined;
   if (!user) return refuse(reply, FACEBOOK_MSG.tokenInvalid);
@@ -71,17 +79,29 @@ function lookup(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
     .prepare("SELECT * FROM members WHERE facebook_id = ? AND status = 'active' ORDER BY id LIMIT 1")
     .get(user.id) as MemberRow | undefined;
   if (member) return found(reply, db, member, FACEBOOK_MSG.found, true);
-  pending.set(caller(req), { facebookId: user.id, at: ctx.now().getTime() });
+  const ticket = randomBytes(24).toString("base64url");
+  db.prepare("INSERT INTO facebook_links (ticket_hash, facebook_id, token_hash, at) VALUES (?, ?, ?, ?)").run(
+    sha256(ticket),
+    user.id,
+    sha256(token),
+    now.toISOString(),
+  );
+  setTicket(reply, ticket);
   return refuse(reply, FACEBOOK_MSG.notLinked);
 }
 
-function link(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
+async function link(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
   const { db } = ctx;
   const now = ctx.now();
-  const pending = pendingOf(db);
-  const last = pending.get(caller(req));
-  if (!last || now.getTime() - last.at > LOOKUP_TTL_MS) {
-    pending.delete(caller(req));
+  const ticket = ticketOf(req);
+  const last = ticket
+    ? (db.prepare("SELECT facebook_id, token_hash, at FROM facebook_links WHERE ticket_hash = ?").get(sha256(ticket)) as
+        | { facebook_id: string; token_hash: string; at: string }
+        | undefined)
+    : undefined;
+  if (!last || now.getTime() - Date.parse(last.at) > LOOKUP_TTL_MS) {
+    dropTicket(db, req, now);
+    setTicket(reply, undefined);
     return refuse(reply, FACEBOOK_MSG.noLookup);
   }
   // The CPF comes as typed, with or without its dots and hyphen.
@@ -90,35 +110,29 @@ function link(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
   if (cpf.length !== 11) return refuse(reply, FACEBOOK_MSG.wrong);
   const member = findByCpf(db, cpf);
   // The CPF login's lock-out, on the same attempts, so the linking call is no way around it.
-  const attempt = guardedAttempt(
-    db,
-    cpf,
-    now,
-    () => member?.status === "active" && verifyPassword(senha, member.password_hash),
+  const attempt = await guardedAttempt(db, cpf, now, async () =>
+    member?.status === "active" ? verifyPassword(senha, member.password_hash) : false,
   );
   if (attempt === "locked") return refuse(reply, FACEBOOK_MSG.locked);
   if (attempt === "wrong" || !member) return refuse(reply, FACEBOOK_MSG.wrong);
+  const facebookId = last.facebook_id;
   db.transaction(() => {
     // One Facebook account opens one member: a link made again moves it.
-    db.prepare("UPDATE members SET facebook_id = NULL WHERE facebook_id = ? AND id <> ?").run(
-      last.facebookId,
-      member.id,
-    );
+    db.prepare("UPDATE members SET facebook_id = NULL WHERE facebook_id = ? AND id <> ?").run(facebookId, member.id);
     db.prepare("UPDATE members SET facebook_id = ?, updated_at = ? WHERE id = ?").run(
-      last.facebookId,
+      facebookId,
       now.toISOString(),
       member.id,
     );
   })();
-  pending.delete(caller(req));
-  return found(reply, db, { ...member, facebook_id: last.facebookId }, FACEBOOK_MSG.linked);
+  dropTicket(db, req, now);
+  setTicket(reply, undefined);
+  return found(reply, db, { ...member, facebook_id: facebookId }, FACEBOOK_MSG.linked);
 }
 
-function facebookOperation(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
+export function facebookOperation(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
   return field(req, "token_facebook") !== undefined ? lookup(req, reply, ctx) : link(req, reply, ctx);
 }
-
-addPerfilOperation("5", facebookOperation);
 
 const routes: FastifyPluginAsync<RouteContext> = async (_app, _ctx) => {};
 

@@ -1,9 +1,9 @@
 // Scratch card and stamp card: api-raspadinha-porcentagem.php, one endpoint with an `opcao` per operation.
 import type Database from "better-sqlite3";
 import type { FastifyPluginAsync } from "fastify";
-import { addSeedStep } from "../db.js";
 import { field, sendJson, successStyle } from "../http.js";
 import { creditPoints, debitPoints, InsufficientPoints, isoDay, isoTime, memberBalance } from "../ledger.js";
+import { guardedAttempt } from "../lockout.js";
 import { findByCpf, type MemberRow, verifyMemberSecret } from "../members.js";
 import { DEMO_MEMBERS } from "../seed.js";
 import type { RouteContext } from "./index.js";
@@ -14,6 +14,7 @@ export const STAMPS_FULL = 12;
 export const MSG = {
   auth: "Sessão inválida. Entre novamente no aplicativo.",
   password: "Senha incorreta.",
+  locked: "Muitas tentativas sem sucesso. Este CPF está bloqueado por 15 minutos.",
   opcao: "Operação inválida.",
   noCard: "Não há raspadinhas no momento.",
   wrongCard: "Esta raspadinha não está mais à venda.",
@@ -50,9 +51,10 @@ interface StampRow {
   premio_pontos: number;
 }
 
-/** yyyy/m/d without leading zeros, the app's date text. */
+/** yyyy/m/d without leading zeros, the app's date text, in the programme's time zone. */
 export function gameDate(d: Date): string {
-  return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`;
+  const [y, m, day] = isoDay(d).split("-").map(Number);
+  return `${y}/${m}/${day}`;
 }
 
 const DATE_TEXT = /^\d{4}\/([1-9]|1[0-2])\/([1-9]|[12]\d|3[01])$/;
@@ -149,12 +151,6 @@ function loadAnswer(db: Database.Database, member: MemberRow) {
 
 const routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { db } = ctx;
-  // The core seed of a new database runs before route modules load: apply the game states once here too.
-  db.exec("CREATE TABLE IF NOT EXISTS games_seed (applied_at TEXT NOT NULL)");
-  addSeedStep(seedGames);
-  if (!db.prepare("SELECT 1 FROM games_seed").get()) {
-    db.transaction(() => seedGames(db, ctx.now()))();
-  }
 
   app.post(PATH, async (req, reply) => {
     const refuse = (msg: string) => sendJson(reply, successStyle(false, msg));
@@ -170,8 +166,11 @@ const routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
 
     const cartao = field(req, "cartao");
     if (cartao !== undefined && cartao !== "" && cartao !== member.cartao) return refuse(MSG.auth);
-    if (!verifyMemberSecret(db, member, field(req, "senha"))) return refuse(MSG.password);
     const now = ctx.now();
+    const secret = field(req, "senha");
+    const attempt = await guardedAttempt(db, member.cpf, now, () => verifyMemberSecret(db, member, secret));
+    if (attempt === "locked") return refuse(MSG.locked);
+    if (attempt !== "ok") return refuse(MSG.password);
     const pos = field(req, "pos") ?? "";
     const codigo = field(req, "codigo_raspadinha") ?? "";
 
@@ -304,8 +303,6 @@ const routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
  * not scratched) come from the core seed.
  */
 export function seedGames(db: Database.Database, today: Date): void {
-  db.exec("CREATE TABLE IF NOT EXISTS games_seed (applied_at TEXT NOT NULL)");
-  db.prepare("INSERT INTO games_seed (applied_at) VALUES (?)").run(today.toISOString());
   const card = cardOnOffer(db);
   const idOf = (cpf: string | undefined) =>
     (db.prepare("SELECT id FROM members WHERE cpf = ?").get(cpf ?? "") as { id: number } | undefined)?.id;

@@ -1,14 +1,23 @@
 import type Database from "better-sqlite3";
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { field } from "../http.js";
 import type { SmsOutbox } from "../sms.js";
-import account from "./account.js";
+import account, {
+  checkCode,
+  login,
+  refuseOperation,
+  register,
+  resendCode,
+  resetPassword,
+  setPassword,
+} from "./account.js";
 import catalogue from "./catalogue.js";
-import facebook from "./facebook.js";
+import facebook, { facebookOperation } from "./facebook.js";
 import games from "./games.js";
 import history from "./history.js";
 import movements from "./movements.js";
 import points from "./points.js";
-import profile from "./profile.js";
+import profile, { MAX_PHOTO_BODY, saveProfile } from "./profile.js";
 
 export type { SmsOutbox } from "../sms.js";
 
@@ -21,13 +30,30 @@ export interface RouteContext {
   sms: SmsOutbox;
 }
 
-export const loyaltyRoutes: Array<FastifyPluginAsync<RouteContext>> = [
-  points,
-  account,
-  catalogue,
-  history,
-  movements,
-  games,
-  profile,
-  facebook,
-];
+export type PerfilHandler = (req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) => unknown;
+
+// perfil_usuario.php is one address for several families; its `opcao` names the operation.
+const PERFIL_OPERATIONS: Record<string, PerfilHandler> = {
+  "1": register,
+  "2": setPassword,
+  "3": login,
+  "4": saveProfile,
+  "5": facebookOperation,
+  "6": resetPassword,
+  "10": checkCode,
+  "11": resendCode,
+};
+
+const ROUTE_MODULES = [points, account, catalogue, history, movements, games, profile, facebook];
+
+/** Every loyalty endpoint, registered here and nowhere else. */
+export async function registerLoyaltyRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+  // The photo travels in the profile save, so this address takes larger bodies than the others.
+  app.post("/parceiros/api/perfil_usuario.php", { bodyLimit: MAX_PHOTO_BODY }, async (req, reply) => {
+    const opcao = (field(req, "opcao") ?? "").trim();
+    const handler = Object.hasOwn(PERFIL_OPERATIONS, opcao) ? PERFIL_OPERATIONS[opcao] : undefined;
+    if (!handler) return refuseOperation(reply);
+    return handler(req, reply, ctx);
+  });
+  for (const plugin of ROUTE_MODULES) await app.register(plugin, ctx);
+}

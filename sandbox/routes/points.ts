@@ -1,12 +1,13 @@
 import type { FastifyPluginAsync } from "fastify";
 import { dadosStyle, field, sendJson } from "../http.js";
 import { brDate, commaDecimal, formatBR, isoDay, levelPoints, memberBalance, tierOf } from "../ledger.js";
-import { findByCpfCard, verifyMemberSecret } from "../members.js";
+import { checkCardSecret } from "../lockout.js";
 import type { RouteContext } from "./index.js";
 
 export const MSG_MISSING = "Informe CPF, cartão e senha.";
 export const MSG_WRONG = "CPF, cartão ou senha inválidos.";
 export const MSG_PENDING = "Cadastro aguardando a validação do código SMS.";
+export const MSG_LOCKED = "Muitas tentativas sem sucesso. Este CPF está bloqueado por 15 minutos.";
 
 const routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   app.post("/parceiros/api/consulta_pontos.php", async (req, reply) => {
@@ -15,11 +16,13 @@ const routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
     const cartao = field(req, "cartao");
     const senha = field(req, "senha");
     if (!pos || !cpf || !cartao || !senha) return sendJson(reply, dadosStyle("true", MSG_MISSING));
-    const member = findByCpfCard(ctx.db, cpf, cartao);
-    // One message for every mismatch, so the answer does not tell which part was wrong.
-    if (!member || !verifyMemberSecret(ctx.db, member, senha)) return sendJson(reply, dadosStyle("true", MSG_WRONG));
-    if (member.status !== "active") return sendJson(reply, dadosStyle("true", MSG_PENDING));
     const now = ctx.now();
+    const check = await checkCardSecret(ctx.db, cpf, cartao, senha, now);
+    if (check.result === "locked") return sendJson(reply, dadosStyle("true", MSG_LOCKED));
+    // One message for every mismatch, so the answer does not tell which part was wrong.
+    if (check.result !== "ok") return sendJson(reply, dadosStyle("true", MSG_WRONG));
+    const member = check.member;
+    if (member.status !== "active") return sendJson(reply, dadosStyle("true", MSG_PENDING));
     const saldo = memberBalance(ctx.db, member.id, now);
     const nivel = levelPoints(ctx.db, member.id, now);
     return sendJson(

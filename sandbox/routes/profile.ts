@@ -4,14 +4,15 @@ import { randomBytes } from "node:crypto";
 import { deflateSync } from "node:zlib";
 import type Database from "better-sqlite3";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import { addSeedStep } from "../db.js";
 import { field, pairs, sendJson, successStyle } from "../http.js";
 import { findByCpf, findByCpfCard, type MemberRow, memberRecord, validBirth } from "../members.js";
-import { addPerfilOperation } from "./account.js";
+import { cleanName, hasVisibleText } from "../values.js";
 import type { RouteContext } from "./index.js";
 
 export const PHOTO_PATH = "/parceiros/hotlink-ok/images_perfil/";
 export const MAX_PHOTO_BYTES = 2 * 1024 * 1024;
+/** Body limit of perfil_usuario.php: a photo of MAX_PHOTO_BYTES as a base64 data URL, and room to spare. */
+export const MAX_PHOTO_BODY = 8 * 1024 * 1024;
 const MAX_FIELD_CHARS = 200;
 
 export const PROFILE_MSG = {
@@ -19,6 +20,8 @@ export const PROFILE_MSG = {
   session: "Sessão inválida. Entre novamente para alterar seus dados.",
   tooLong: "Há campos com texto longo demais.",
   birth: "Data de nascimento inválida.",
+  name: "O nome informado não é válido.",
+  children: "Número de filhos inválido. Informe um número de 0 a 99.",
   photoSize: "A foto é grande demais. Escolha uma imagem menor.",
   photoType: "A foto deve ser uma imagem JPEG ou PNG.",
   prefMember: "Cadastro não encontrado.",
@@ -49,6 +52,8 @@ const PROFILE_COLUMNS: Array<[string, keyof MemberRow]> = [
   ["cidade", "cidade"],
 ];
 
+const NAME_FIELDS = new Set(["nome", "sobrenome", "apelido"]);
+
 export type PhotoType = "jpeg" | "png";
 
 /** The picture type by its first bytes, whatever the data URL claims. */
@@ -74,16 +79,6 @@ export function decodePhoto(image: string | undefined): PhotoResult {
   const type = photoTypeOf(bytes);
   if (!type) return { ok: false, msg: PROFILE_MSG.photoType };
   return { ok: true, bytes, type };
-}
-
-function ensureTables(db: Database.Database): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS profile_photos (
-    name TEXT PRIMARY KEY,
-    member_id INTEGER REFERENCES members (id) ON DELETE CASCADE,
-    mime TEXT NOT NULL,
-    bytes BLOB NOT NULL,
-    created_at TEXT NOT NULL
-  )`);
 }
 
 // A small PNG drawn here so the seeded member with a photo has one to show.
@@ -133,8 +128,8 @@ export function avatarPng(size = 128): Buffer {
   ]);
 }
 
-function seedPhotos(db: Database.Database, today: Date): void {
-  ensureTables(db);
+/** Gives the seeded members that name a photo a picture to show. */
+export function seedPhotos(db: Database.Database, today: Date): void {
   const named = db
     .prepare("SELECT id, foto_perfil FROM members WHERE foto_perfil IS NOT NULL AND foto_perfil <> ''")
     .all() as Array<{ id: number; foto_perfil: string }>;
@@ -152,19 +147,25 @@ function sessionMember(ctx: RouteContext, req: FastifyRequest): MemberRow | unde
   return member;
 }
 
-function saveProfile(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
+export function saveProfile(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
   const refuse = (msg: string) => sendJson(reply, successStyle(false, msg));
   const member = sessionMember(ctx, req);
   if (!member) return refuse(PROFILE_MSG.session);
 
   const values: Record<string, string | null> = {};
   for (const [name, column] of PROFILE_COLUMNS) {
-    const v = (field(req, name) ?? "").trim();
+    const raw = field(req, name) ?? "";
+    const v = NAME_FIELDS.has(name) ? cleanName(raw) : raw.trim();
     if (v.length > MAX_FIELD_CHARS) return refuse(PROFILE_MSG.tooLong);
+    if (NAME_FIELDS.has(name) && v !== "" && !hasVisibleText(v)) return refuse(PROFILE_MSG.name);
     values[column] = v === "" ? null : v;
   }
   const birth = values.data_nascimento;
   if (birth && !validBirth(birth)) return refuse(PROFILE_MSG.birth);
+  const children = values.numero_de_filhos;
+  if (children && !/^\d{1,2}$/.test(children)) return refuse(PROFILE_MSG.children);
+  // Plates are kept as they are painted, in capitals.
+  if (values.placa_veiculo) values.placa_veiculo = values.placa_veiculo.toUpperCase();
 
   const photo = decodePhoto(field(req, "image"));
   if (!photo.ok) return refuse(photo.msg);
@@ -192,8 +193,6 @@ function saveProfile(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext
   })();
   return sendJson(reply, successStyle(true, PROFILE_MSG.saved, memberRecord(ctx.db, member.id)));
 }
-
-addPerfilOperation("4", saveProfile);
 
 interface QuestionRow {
   codigo: string;
@@ -235,10 +234,6 @@ export function answerEntries(list: Array<[string, string]>): Array<{ codigo: st
 
 const routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { db } = ctx;
-  ensureTables(db);
-  addSeedStep(seedPhotos);
-  // A new database is seeded before route modules load: give its photos their pictures now.
-  seedPhotos(db, ctx.now());
 
   app.get<{ Params: { name: string } }>(`${PHOTO_PATH}:name`, async (req, reply) => {
     const row = db.prepare("SELECT mime, bytes FROM profile_photos WHERE name = ?").get(req.params.name) as

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildSandbox } from "../../sandbox/app";
 import { seedInto } from "../../sandbox/db";
 import { DIALOG_PATH } from "../../sandbox/facebook/dialog";
-import { FACEBOOK_MSG, LOOKUP_TTL_MS } from "../../sandbox/routes/facebook";
+import { FACEBOOK_MSG, LINK_COOKIE, LOOKUP_TTL_MS } from "../../sandbox/routes/facebook";
 import { DEMO_MEMBERS } from "../../sandbox/seed";
 import { serverScriptsOf } from "../../sandbox/server-scripts";
 import { FORM, form } from "./forms";
@@ -22,15 +22,28 @@ let dir: string;
 let app: FastifyInstance;
 let clock = Date.UTC(2025, 5, 15, 15);
 
-async function perfil(fields: Array<[string, string]>, ip = "127.0.0.1") {
+// Each caller keeps the cookies the sandbox sets, as a browser would; by default `ip` names the caller.
+const jars = new Map<string, Map<string, string>>();
+
+async function perfil(fields: Array<[string, string]>, ip = "127.0.0.1", caller = ip) {
+  const jar = jars.get(caller) ?? new Map<string, string>();
+  jars.set(caller, jar);
+  const cookie = [...jar].map(([k, v]) => `${k}=${v}`).join("; ");
   const res = await app.inject({
     method: "POST",
     url: "/parceiros/api/perfil_usuario.php",
-    headers: FORM,
+    headers: cookie ? { ...FORM, cookie } : FORM,
     payload: form(fields),
     remoteAddress: ip,
   });
   expect(res.statusCode).toBe(200);
+  const set = res.headers["set-cookie"];
+  for (const line of Array.isArray(set) ? set : set ? [set] : []) {
+    const [pair = "", ...attributes] = line.split(";");
+    const [name = "", value = ""] = pair.trim().split("=");
+    if (attributes.some((attr) => attr.trim().toLowerCase() === "max-age=0")) jar.delete(name);
+    else jar.set(name, value);
+  }
   return res.json();
 }
 
@@ -76,6 +89,7 @@ afterAll(async () => {
 beforeEach(() => {
   clock = Date.UTC(2025, 5, 15, 15);
   seedInto(app.sandbox.db, new Date(clock));
+  jars.clear();
 });
 
 function dialogQuery(overrides: Record<string, string> = {}) {
@@ -216,6 +230,49 @@ describe("perfil_usuario.php opcao 5", () => {
     seedInto(app.sandbox.db, new Date(clock));
     expect(await link(ana.cpf, ana.password)).toMatchObject({ success: false, msg: FACEBOOK_MSG.noLookup });
     expect(facebookIdOf(ana.cpf)).toBeNull();
+  });
+
+  it("ties the linking call to the caller's own lookup, not to an address shared behind a NAT", async () => {
+    // Attacker and member share one public address; each holds only their own cookies.
+    const shared = "203.0.113.7";
+    const perfilAs = (who: string, fields: Array<[string, string]>) => perfil(fields, shared, who);
+    await perfilAs("attacker", [
+      ["token_facebook", token(JOAO)],
+      ["opcao", "5"],
+      ["email", ""],
+      ["likes", ""],
+    ]);
+    const victim = await perfilAs("member", [
+      ["cpf", ana.cpf],
+      ["opcao", "5"],
+      ["senha", ana.password],
+    ]);
+    expect(victim).toMatchObject({ success: false, msg: FACEBOOK_MSG.noLookup });
+    expect(facebookIdOf(ana.cpf)).toBeNull();
+    // Nor does a copied cookie of a ticket survive its use: it opens one link only.
+    await perfilAs("member", [
+      ["token_facebook", token(MARIA)],
+      ["opcao", "5"],
+      ["email", ""],
+      ["likes", ""],
+    ]);
+    const ticket = jars.get("member")?.get(LINK_COOKIE);
+    expect(ticket).toMatch(/\S{16,}/);
+    const linked = await perfilAs("member", [
+      ["cpf", ana.cpf],
+      ["opcao", "5"],
+      ["senha", ana.password],
+    ]);
+    expect(linked.success).toBe(true);
+    expect(facebookIdOf(ana.cpf)).toBe(MARIA);
+    jars.set("attacker", new Map([[LINK_COOKIE, ticket as string]]));
+    expect(
+      await perfilAs("attacker", [
+        ["cpf", vip.cpf],
+        ["opcao", "5"],
+        ["senha", vip.password],
+      ]),
+    ).toMatchObject({ success: false, msg: FACEBOOK_MSG.noLookup });
   });
 
   it("moves a Facebook account linked twice to the member of the later link", async () => {

@@ -237,7 +237,8 @@ describe("bad input", () => {
   it.each([
     ["bad escapes", "pos=%ZZ&cpf=%&cartao=%E0%A4&senha=%FF%FE"],
     ["repeated keys", "cpf=1&cpf=2&cpf=3&senha&=x&&"],
-    ["huge field", `pos=A&cpf=${"9".repeat(200000)}&cartao=1&senha=1`],
+    // Just under the body limit of the endpoint; above it is a 413 (hardening tests).
+    ["huge field", `pos=A&cpf=${"9".repeat(60000)}&cartao=1&senha=1`],
     ["empty", ""],
   ])("a malformed form body (%s) gets a refusal, not a crash", async (_name, payload) => {
     const res = await app.inject({ method: "POST", url: "/parceiros/api/consulta_pontos.php", headers: FORM, payload });
@@ -356,15 +357,20 @@ describe("test control and assembly", () => {
     expect(findByCpf(app.sandbox.db, DEMO_MEMBERS[0]!.cpf)).toBeDefined();
   });
 
-  it("answers CORS preflights and serves the shell page for app addresses", async () => {
-    const pre = await app.inject({ method: "OPTIONS", url: "/parceiros/api/consulta_pontos.php" });
+  it("answers CORS preflights of the app's origins and serves the shell page for app addresses", async () => {
+    const origin = "http://127.0.0.1:5173";
+    const pre = await app.inject({
+      method: "OPTIONS",
+      url: "/parceiros/api/consulta_pontos.php",
+      headers: { origin, "access-control-request-method": "POST" },
+    });
     expect(pre.statusCode).toBe(204);
-    expect(pre.headers["access-control-allow-origin"]).toBe("*");
+    expect(pre.headers["access-control-allow-origin"]).toBe(origin);
     expect((await app.inject({ method: "GET", url: "/" })).body).toContain("<title>Lumivar</title>");
-    const page = await app.inject({ method: "GET", url: "/ofertas?tab=tab2_ofertas" });
+    const page = await app.inject({ method: "GET", url: "/ofertas?tab=tab2_ofertas", headers: { origin } });
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain("<title>Lumivar</title>");
-    expect(page.headers["access-control-allow-origin"]).toBe("*");
+    expect(page.headers["access-control-allow-origin"]).toBeUndefined();
   });
 });
 

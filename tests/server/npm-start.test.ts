@@ -1,0 +1,120 @@
+// `npm start` stopped the way a person stops it: Ctrl-C in its terminal, or SIGTERM to the npm process.
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer, Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+
+let dir = "";
+let npm: ChildProcess | undefined;
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  return typeof address === "object" && address ? address.port : 0;
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = new Socket();
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+    socket.connect(port, "127.0.0.1");
+  });
+}
+
+/** Starts `npm start` in its own process group, as a terminal would, and waits for the sandbox. */
+async function start(): Promise<{ port: number; exited: Promise<number | null> }> {
+  dir = mkdtempSync(join(tmpdir(), "lumivar-start-"));
+  const port = await freePort();
+  npm = spawn("npm", ["start"], {
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      LUMIVAR_SANDBOX_DB: join(dir, "sandbox.db"),
+      LUMIVAR_WWW_DIR: join(dir, "www"),
+    },
+  });
+  const child = npm;
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  let output = "";
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`npm start did not come up:\n${output}`)), 150000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes("Sandbox Lumivar em")) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout?.on("data", read);
+    child.stderr?.on("data", read);
+    child.once("exit", () => reject(new Error(`npm start ended:\n${output}`)));
+  });
+  return { port, exited };
+}
+
+async function until(check: () => Promise<boolean>, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return check();
+}
+
+afterEach(() => {
+  // Whatever the outcome, nothing of this start stays behind: the whole group it made goes.
+  if (npm?.pid) {
+    try {
+      process.kill(-npm.pid, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  }
+  npm = undefined;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("npm start", () => {
+  it.each([
+    ["SIGTERM to the npm process", () => process.kill(npm!.pid!, "SIGTERM")],
+    ["Ctrl-C in the terminal (SIGINT to the group)", () => process.kill(-npm!.pid!, "SIGINT")],
+  ])(
+    "stops the sandbox and closes its database on %s",
+    async (_name, stop) => {
+      const { port, exited } = await start();
+      const base = `http://127.0.0.1:${port}/`;
+      // A write, so the database has something to close.
+      const bonus = await fetch(`${base}parceiros/api/geracao_de_pontuacao.php`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: "cpf=52998224725&cartao=6037000000001001&pos=A0000001&cod_produto=000008",
+      });
+      expect(bonus.status).toBe(200);
+      stop();
+      const code = await Promise.race([exited, new Promise((resolve) => setTimeout(() => resolve("running"), 15000))]);
+      expect(code).toBe(0);
+      expect(await until(async () => !(await accepts(port)), 5000)).toBe(true);
+      const db = join(dir, "sandbox.db");
+      expect(existsSync(`${db}-journal`)).toBe(false);
+      const check = new Database(db, { readonly: true });
+      try {
+        expect(check.pragma("integrity_check", { simple: true })).toBe("ok");
+        expect(check.prepare("SELECT COUNT(*) AS n FROM bonus_claims WHERE at > '2026'").get()).toBeDefined();
+      } finally {
+        check.close();
+      }
+    },
+    180000,
+  );
+});
