@@ -2,7 +2,7 @@
 import "../../www/styles/profile.css";
 import Inputmask from "inputmask";
 import { config } from "../shell/config";
-import { alert, hidePreloader, showPreloader } from "../shell/dialogs";
+import { alert } from "../shell/dialogs";
 import { consulta_pontos, print_name } from "../shell/header";
 import { isObject, successOk, text } from "../shell/loyalty";
 import { byId, checkTab, type PageContext } from "../shell/page";
@@ -139,29 +139,20 @@ async function save(page: PageContext, cropper: PhotoCropper | undefined): Promi
   const values = currentValues(page);
   const record = memberRecord();
   const token = memberToken();
-  const image = cropper ? await cropper.result() : "";
-  showPreloader("Carregando");
+  // The cropped picture is made once the preloader shows.
   const answer = await call(
     "perfil_usuario.php",
-    updateFields({ record, token, terminal: config.terminal, values, image }),
-    {
-      title: TITLE,
-      preloader: false,
-    },
+    async () =>
+      updateFields({ record, token, terminal: config.terminal, values, image: cropper ? await cropper.result() : "" }),
+    { title: TITLE },
   );
-  if (answer === undefined) {
-    hidePreloader();
-    return;
-  }
+  if (answer === undefined) return;
   const msg = isObject(answer) ? text(answer.msg) : "";
   const data = isObject(answer) ? answer.data : undefined;
   if (successOk(answer) && isObject(data)) {
     await storeMemberSession("user", data.token, data);
     update_inputs_meus_dados(page, true);
     consulta_pontos();
-    hidePreloader();
-  } else {
-    hidePreloader();
   }
   alert(msg, TITLE);
 }

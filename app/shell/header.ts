@@ -103,19 +103,16 @@ export function fazUpdate(): void {
   const cpf = memberField("cpf");
   const cartao = memberField("cartao");
   // The preloader opens now, before the password is read, so it queues in the order of the call.
-  showPreloader("Sincronizando Pontos...");
-  void heldPassword().then(async (senha) => {
-    const answer = await call(
-      "consulta_pontos.php",
-      [
-        ["pos", config.terminal],
-        ["cpf", cpf],
-        ["cartao", cartao],
-        ["senha", senha],
-      ],
-      { title: "Conta", preloader: false },
-    );
-    hidePreloader();
+  void call(
+    "consulta_pontos.php",
+    async () => [
+      ["pos", config.terminal],
+      ["cpf", cpf],
+      ["cartao", cartao],
+      ["senha", await heldPassword()],
+    ],
+    { title: "Conta", preloader: "Sincronizando Pontos..." },
+  ).then((answer) => {
     if (answer === undefined) return;
     if (dadosOk(answer)) {
       session.set("pontos", text(asList(at(answer, "DADOS", "PONTOS", "ITEM"))[0]?.SALDO));

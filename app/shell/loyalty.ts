@@ -43,47 +43,68 @@ export function endpointUrl(endpoint: string): string {
   return `${url_aplicacao}parceiros/api/${endpoint}`;
 }
 
-async function readJson(response: Response): Promise<unknown> {
-  if (!response.ok) throw new TransportError("http");
-  const text = await response.text();
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new TransportError("json");
-  }
+/** An answer read as text: its HTTP status and body. */
+export interface TextAnswer {
+  status: number;
+  body: string;
 }
 
-async function send(url: string, init: RequestInit, timeoutMs: number): Promise<unknown> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), timeoutMs);
-  try {
-    const response = await fetch(url, { ...init, signal: abort.signal });
-    return await readJson(response);
-  } catch (err) {
-    if (err instanceof TransportError) throw err;
-    throw new TransportError(abort.signal.aborted ? "timeout" : "network");
-  } finally {
-    clearTimeout(timer);
-  }
+export interface SendOptions {
+  method?: "POST" | "GET";
+  /**
+   * "json" (the default): anything but a JSON answer with a 2xx status fails. "text": the status and
+   * body of any answer below 500; one the browser does not let the app read (another origin's refusal
+   * without its headers) comes back as status 0 and no body.
+   */
+  answer?: "json" | "text";
+  timeoutMs?: number;
 }
 
-/** Posts the fields, in their order, to an endpoint under `parceiros/api/`. Throws TransportError. */
-export function post(endpoint: string, fields: Fields, timeoutMs = TIMEOUT_MS): Promise<unknown> {
-  return send(
+function request(endpoint: string, fields: Fields, method: "POST" | "GET"): [string, RequestInit] {
+  if (method === "GET") {
+    const query = encodeFields(fields);
+    return [`${endpointUrl(endpoint)}${query ? `?${query}` : ""}`, { method: "GET" }];
+  }
+  return [
     endpointUrl(endpoint),
     {
       method: "POST",
       headers: { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
       body: encodeFields(fields),
     },
-    timeoutMs,
-  );
+  ];
 }
 
-/** GET with query fields, for the one endpoint read that way. Throws TransportError. */
-export function getJson(endpoint: string, fields: Fields, timeoutMs = TIMEOUT_MS): Promise<unknown> {
-  const query = encodeFields(fields);
-  return send(`${endpointUrl(endpoint)}${query ? `?${query}` : ""}`, { method: "GET" }, timeoutMs);
+/** Sends the fields, in their order, to an endpoint under `parceiros/api/`. Throws TransportError. */
+export async function send(endpoint: string, fields: Fields, options: SendOptions = {}): Promise<unknown> {
+  const [url, init] = request(endpoint, fields, options.method ?? "POST");
+  const signal = AbortSignal.timeout(options.timeoutMs ?? TIMEOUT_MS);
+  let response: Response;
+  try {
+    response = await fetch(url, { ...init, signal });
+  } catch {
+    if (signal.aborted) throw new TransportError("timeout");
+    if (options.answer === "text") return { status: 0, body: "" } satisfies TextAnswer;
+    throw new TransportError("network");
+  }
+  if (options.answer === "text" ? response.status >= 500 : !response.ok) throw new TransportError("http");
+  let body: string;
+  try {
+    body = await response.text();
+  } catch {
+    throw new TransportError(signal.aborted ? "timeout" : "network");
+  }
+  if (options.answer === "text") return { status: response.status, body } satisfies TextAnswer;
+  try {
+    return JSON.parse(body);
+  } catch {
+    throw new TransportError("json");
+  }
+}
+
+/** Posts the fields and reads the JSON answer. Throws TransportError. */
+export function post(endpoint: string, fields: Fields, timeoutMs = TIMEOUT_MS): Promise<unknown> {
+  return send(endpoint, fields, { timeoutMs });
 }
 
 // Small readers for answers whose shape is never trusted.
