@@ -1,5 +1,6 @@
 // The offer detail page: one offer, the quantity, and its redemption into a voucher.
 import "../../www/styles/catalogue.css";
+import { UNUSED_VOUCHER } from "../shell/codes";
 import { config } from "../shell/config";
 import { hidePreloader, modal } from "../shell/dialogs";
 import { balanceDisplay, consulta_pontos, fazUpdate, print_name } from "../shell/header";
@@ -55,7 +56,7 @@ async function redeem(page: PageContext, picture: HTMLImageElement, quantity: HT
     title: r.description,
     partnerText: partnerLines(r),
     number: r.voucher,
-    status: "NAO UTILIZADO",
+    status: UNUSED_VOUCHER,
   });
   fazUpdate();
   reloadPage("ofertas");

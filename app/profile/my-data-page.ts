@@ -1,6 +1,7 @@
 // The meusdados page: my data on the first tab, the preference questions on the second.
 import "../../www/styles/profile.css";
 import Inputmask from "inputmask";
+import { CPF_MASK } from "../shell/codes";
 import { config } from "../shell/config";
 import { alert } from "../shell/dialogs";
 import { consulta_pontos, print_name } from "../shell/header";
@@ -8,17 +9,7 @@ import { isObject, successOk, text } from "../shell/loyalty";
 import { byId, checkTab, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
 import { memberRecord, memberToken, storeMemberSession } from "../shell/session";
-import {
-  CHOICES,
-  CONTROLS,
-  CPF_MASK,
-  cepResult,
-  choiceValue,
-  fieldValue,
-  MASKS,
-  photoAddress,
-  updateFields,
-} from "./my-data";
+import { CHOICES, CONTROLS, cepResult, choiceValue, fieldValue, MASKS, photoAddress, updateFields } from "./my-data";
 import { createPhotoCropper, type PhotoCropper } from "./photo-page";
 import { fileInputPicker } from "./photo-picker";
 import { startPreferences } from "./preferences-page";

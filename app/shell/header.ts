@@ -1,4 +1,5 @@
 // The points header of every member page: first name, balance, time of the last refresh, tier colours.
+import { type TierName, tierOfCode } from "./codes";
 import { config } from "./config";
 import { alert, hidePreloader, showPreloader } from "./dialogs";
 import { leadingWhole, wholePoints } from "./helpers";
@@ -38,10 +39,11 @@ export function print_name(): void {
   writeMenuName(memberRecord().nome);
 }
 
+const TIER_BARS: Partial<Record<TierName, string>> = { VIP: "rednav", ELITE: "blacknav" };
+
 export function tierClass(socio: string | null): string | undefined {
-  if (socio === "002") return "rednav";
-  if (socio === "003") return "blacknav";
-  return undefined;
+  const tier = tierOfCode(socio);
+  return tier && TIER_BARS[tier];
 }
 
 function applyTier(socio: string | null): void {

@@ -1,5 +1,8 @@
 // The one way to call the loyalty server: ordered form fields in, parsed JSON out.
 import { config } from "./config";
+import { asText, isObject } from "./helpers";
+
+export { isObject };
 
 export type FieldValue = string | number | boolean | null | undefined;
 export type Fields = Array<[string, FieldValue]>;
@@ -13,12 +16,6 @@ export class TransportError extends Error {
   }
 }
 
-export function fieldText(value: FieldValue): string {
-  if (value === null || value === undefined) return "";
-  if (typeof value === "boolean") return value ? "true" : "false";
-  return String(value);
-}
-
 /** Bracketed fields for a nested object or list: `likes[0][name]`. */
 export function nested(name: string, value: unknown): Fields {
   if (Array.isArray(value)) return value.flatMap((item, i) => nested(`${name}[${i}]`, item));
@@ -29,7 +26,7 @@ export function nested(name: string, value: unknown): Fields {
 }
 
 export function encodeFields(fields: Fields): string {
-  return fields.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(fieldText(v))}`).join("&");
+  return fields.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(asText(v))}`).join("&");
 }
 
 /** Base URL of the loyalty server; App.init sets it from the build's settings. */
@@ -108,10 +105,6 @@ export function post(endpoint: string, fields: Fields, timeoutMs = TIMEOUT_MS): 
 }
 
 // Small readers for answers whose shape is never trusted.
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function at(value: unknown, ...path: string[]): unknown {
   let current = value;
   for (const key of path) {
@@ -121,9 +114,9 @@ export function at(value: unknown, ...path: string[]): unknown {
   return current;
 }
 
+/** Answer value as text: a nested value as its JSON, none as "". */
 export function text(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return typeof value === "object" ? JSON.stringify(value) : String(value);
+  return typeof value === "object" && value !== null ? JSON.stringify(value) : asText(value);
 }
 
 /** A record or a list of records: a lone record sent in place of a list counts as a list of one. */
