@@ -187,7 +187,7 @@ const QUESTIONS: Array<[string, string, string[]]> = [
 ];
 
 interface MemberPlan {
-  demo?: DemoMember;
+  demo: DemoMember;
   fields: Record<string, string | number | null>;
   /** Credits per month and typical points of one. */
   perMonth: number;
@@ -340,7 +340,7 @@ export function seedData(db: Database.Database, today: Date): void {
   let offerSeq = 100;
   PARTNERS.forEach((p, i) => {
     const code = String(1001 + i).padStart(6, "0");
-    const doc = cnpj(String(12345678 + i * 1117).padStart(8, "0") + "0001");
+    const doc = cnpj(`${String(12345678 + i * 1117).padStart(8, "0")}0001`);
     const info = insPartner.run(
       code,
       doc,
@@ -526,7 +526,7 @@ export function seedData(db: Database.Database, today: Date): void {
   const start = addMonths(today, -18);
 
   memberPlans().forEach((plan, index) => {
-    const demo = plan.demo!;
+    const { demo } = plan;
     const info = insMember.run({
       ...blank,
       ...plan.fields,

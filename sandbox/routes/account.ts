@@ -230,7 +230,7 @@ function setPassword(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext
   const member = findByCpf(db, field(req, "cpf"));
   const token = field(req, "token") ?? "";
   // The CPF alone proves nothing: only the holder of that member's token may change the password.
-  if (!member || !member.token || token !== member.token) return refuse(reply, MSG.passwordDenied);
+  if (!member?.token || token !== member.token) return refuse(reply, MSG.passwordDenied);
   const senha = field(req, "senha") ?? "";
   if (!/^\d{4,6}$/.test(senha)) return refuse(reply, MSG.passwordForm);
   db.prepare("UPDATE members SET password_hash = ?, updated_at = ? WHERE id = ?").run(
@@ -244,7 +244,7 @@ function setPassword(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext
 function resetPassword(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
   const { db } = ctx;
   const member = findByCpf(db, field(req, "cpf"));
-  if (!member || member.status !== "active") return refuse(reply, MSG.notFound);
+  if (member?.status !== "active") return refuse(reply, MSG.notFound);
   const m = BIRTH.exec(member.data_nascimento ?? "");
   if (!m) return refuse(reply, MSG.resetNoBirth);
   db.prepare("UPDATE members SET password_hash = ?, updated_at = ? WHERE id = ?").run(
@@ -281,7 +281,7 @@ const routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
     if (!cpf || !cartao || !pos || !produto) return refuse(reply, MSG.bonusMissing);
     if (produto !== APP_ENTRY_PRODUCT) return refuse(reply, MSG.bonusProduct);
     const member = findByCpfCard(ctx.db, cpf, cartao);
-    if (!member || member.status !== "active") return refuse(reply, MSG.bonusWrong);
+    if (member?.status !== "active") return refuse(reply, MSG.bonusWrong);
     const now = ctx.now();
     const day = isoDay(now);
     const credited = ctx.db.transaction((): boolean => {
