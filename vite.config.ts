@@ -24,6 +24,18 @@ function copyVerbatim(dirs: string[]): Plugin {
   };
 }
 
+// The shell page names its script as "../app/main.ts" (outside the root www/): the build follows the
+// file path, the dev server gets "/app/main.ts" from the browser and must find it in the project.
+function appOutsideRoot(): Plugin {
+  return {
+    name: "lumivar-app-outside-root",
+    apply: "serve",
+    resolveId(id) {
+      return id.startsWith("/app/") ? resolve(__dirname, id.slice(1)) : undefined;
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   // "sandbox" (build:sandbox, dev) turns on the sandbox's Facebook stand-in.
   const settings = readBuildSettings(process.env, { port: process.env.PORT || "8080", sandbox: mode === "sandbox" });
@@ -34,7 +46,7 @@ export default defineConfig(({ mode }) => {
     logLevel: "warn",
     define: { __LUMIVAR_CONFIG__: JSON.stringify(settings) },
     server: { host: "127.0.0.1", port: Number(process.env.DEV_PORT) || 5173, strictPort: false },
-    plugins: [copyVerbatim(["views", "img"])],
+    plugins: [copyVerbatim(["views", "img"]), appOutsideRoot()],
     build: {
       outDir: resolve(__dirname, "dist/www"),
       emptyOutDir: true,

@@ -196,7 +196,7 @@ const QUESTIONS: Array<[string, string, string[]]> = [
 ];
 
 interface MemberPlan {
-  demo?: DemoMember;
+  demo: DemoMember;
   fields: Record<string, string | number | null>;
   /** Credits per month and typical points of one. */
   perMonth: number;
@@ -376,7 +376,7 @@ export function seedCatalogue(db: Database.Database, today: Date): void {
   let offerSeq = 100;
   PARTNERS.forEach((p, i) => {
     const code = String(1001 + i).padStart(6, "0");
-    const doc = cnpj(String(12345678 + i * 1117).padStart(8, "0") + "0001");
+    const doc = cnpj(`${String(12345678 + i * 1117).padStart(8, "0")}0001`);
     const info = insPartner.run(
       code,
       doc,
@@ -828,7 +828,7 @@ export function seedMembers(db: Database.Database, today: Date): void {
   const s = memberSeed(db, today);
   const insMember = insertMember(db);
   memberPlans().forEach((plan, index) => {
-    const demo = plan.demo!;
+    const { demo } = plan;
     const info = insMember.run({
       ...BLANK_MEMBER,
       ...plan.fields,

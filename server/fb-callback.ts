@@ -67,8 +67,8 @@ export async function fbCallback(app: FastifyInstance, options: FbCallbackOption
     try {
       user = await graph.get("/me", { fields: "id,name,email,likes" }, token);
     } catch (error) {
-      if (error instanceof GraphResponseError) return plain(reply, 200, "Graph returned an error: " + error.message);
-      return plain(reply, 200, "Facebook SDK returned an error: " + errorText(error));
+      if (error instanceof GraphResponseError) return plain(reply, 200, `Graph returned an error: ${error.message}`);
+      return plain(reply, 200, `Facebook SDK returned an error: ${errorText(error)}`);
     }
 
     const likes = user.likes;

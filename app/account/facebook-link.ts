@@ -2,20 +2,9 @@
 // tied to that account and, when there is none, linking it to a member by CPF and password.
 import { TOKEN_KEY } from "../platform/facebook";
 import { PROGRAMME_NAME } from "../shell/config";
-import { alert, hidePreloader, loginDialog, showPreloader } from "../shell/dialogs";
+import { alert, loginDialog } from "../shell/dialogs";
 import { writeMenuName } from "../shell/header";
-import {
-  at,
-  encodeFields,
-  endpointUrl,
-  type Fields,
-  isObject,
-  nested,
-  successOk,
-  TIMEOUT_MS,
-  TRANSPORT_FAILURE,
-  text,
-} from "../shell/loyalty";
+import { at, type Fields, isObject, nested, successOk, text } from "../shell/loyalty";
 import { reloadPage } from "../shell/nav";
 import { call } from "../shell/request";
 import { putPassword, session, storeMemberSession } from "../shell/session";
@@ -66,30 +55,23 @@ export function linkFields(cpf: string, senha: string): Fields {
 export type ExchangeOutcome = { answer: unknown } | "failed";
 
 /**
- * GETs the token exchange. Its error answers are plain text (and, from another origin, unreadable):
- * those count as an answer without values. Only no answer in time or a server failure ends the flow.
+ * GETs the token exchange under its preloader. Its error answers are plain text (and, from another
+ * origin, unreadable): those count as an answer without values. Only no answer in time or a server
+ * failure ends the flow, with the transport alert.
  */
-export async function exchangeToken(token: string, timeoutMs = TIMEOUT_MS): Promise<ExchangeOutcome> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), timeoutMs);
+export async function exchangeToken(token: string, timeoutMs?: number): Promise<ExchangeOutcome> {
+  const exchanged = await call(EXCHANGE_ENDPOINT, exchangeFields(token), {
+    title: TITLE,
+    preloader: CONNECTING,
+    method: "GET",
+    answer: "text",
+    timeoutMs,
+  });
+  if (exchanged === undefined) return "failed";
   try {
-    const response = await fetch(`${endpointUrl(EXCHANGE_ENDPOINT)}?${encodeFields(exchangeFields(token))}`, {
-      method: "GET",
-      signal: abort.signal,
-    });
-    if (response.status >= 500) return "failed";
-    const body = await response.text();
-    try {
-      return { answer: JSON.parse(body) };
-    } catch {
-      return { answer: undefined };
-    }
+    return { answer: JSON.parse(exchanged.body) };
   } catch {
-    if (abort.signal.aborted) return "failed";
-    // A network failure shows up again, and is alerted, on the lookup that follows.
     return { answer: undefined };
-  } finally {
-    clearTimeout(timer);
   }
 }
 
@@ -119,15 +101,8 @@ async function linkAccount(cpf: string, senha: string): Promise<void> {
 }
 
 export async function logaFacebook(): Promise<void> {
-  const started = session.generation();
-  showPreloader(CONNECTING);
   const exchanged = await exchangeToken(session.get(TOKEN_KEY) ?? "");
-  hidePreloader();
-  if (session.generation() !== started) return;
-  if (exchanged === "failed") {
-    alert(TRANSPORT_FAILURE, TITLE);
-    return;
-  }
+  if (exchanged === "failed") return;
   const found = await call("perfil_usuario.php", lookupFields(exchanged.answer), {
     title: TITLE,
     credentials: LINK_CREDENTIALS,

@@ -1,8 +1,6 @@
 // Input masks of the account pages.
 import Inputmask from "inputmask";
 
-export const CPF_MASK = "999.999.999-99";
-
 /**
  * Masks a field; the value read is always the masked text, and an untouched field reads "".
  * keepStatic holds an optional digit back until it is needed, so "(99) 9999[9]-9999" takes both

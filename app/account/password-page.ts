@@ -4,7 +4,7 @@ import { alert, plainAlert } from "../shell/dialogs";
 import { at, successOk, text } from "../shell/loyalty";
 import { byId, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
-import { putPassword, readMemberSession, storeMemberSession } from "../shell/session";
+import { memberToken, putPassword, readMemberSession, storeMemberSession } from "../shell/session";
 import { login_atribuipontos_checanivel } from "./daily-checkin";
 
 export function init(page: PageContext): void {
@@ -31,7 +31,7 @@ async function mudar(nova: string, confirma: string): Promise<void> {
       ["cpf", text(owner?.data.cpf)],
       ["senha", nova],
       ["opcao", 2],
-      ["token", text(owner?.token)],
+      ["token", memberToken(user ? "user" : "user_first")],
     ],
     { title: "Trocar Senha" },
   );

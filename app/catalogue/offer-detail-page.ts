@@ -1,15 +1,16 @@
 // The offer detail page: one offer, the quantity, and its redemption into a voucher.
 import "../../www/styles/catalogue.css";
+import { UNUSED_VOUCHER } from "../shell/codes";
 import { config } from "../shell/config";
-import { hidePreloader, modal, showPreloader } from "../shell/dialogs";
+import { hidePreloader, modal } from "../shell/dialogs";
 import { balanceDisplay, consulta_pontos, fazUpdate, print_name } from "../shell/header";
-import { dadosMessage, isObject, nested, text } from "../shell/loyalty";
+import { dadosMessage, dadosOk, isObject, nested, text } from "../shell/loyalty";
 import { reloadPage } from "../shell/nav";
 import { byId, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
 import { heldPassword, memberField, memberRecord, session } from "../shell/session";
 import { DETAIL_BUTTON_SUFFIX, detailPictureUrl, totalLabel, unitPrice } from "./offers";
-import { isVerified, partnerLines, readRedemption, redemptionOk } from "./redemption";
+import { isVerified, partnerLines, readRedemption } from "./redemption";
 import { setRichText } from "./rich-text";
 import { openVoucherPopup } from "./voucher-popup";
 
@@ -29,40 +30,33 @@ async function redeem(page: PageContext, picture: HTMLImageElement, quantity: HT
     ]);
     return;
   }
-  // The preloader opens before the password is read, so it shows at once.
-  showPreloader("Carregando");
   const cpf = memberField("cpf");
   const cartao = memberField("cartao");
-  const senha = await heldPassword();
+  // The password is read once the preloader shows.
   const answer = await call(
     "resgate_de_produto.php",
-    [
+    async () => [
       ["pos", config.terminal],
       ["cpf", cpf],
       ["cartao", cartao],
-      ["senha", senha],
+      ["senha", await heldPassword()],
       ["cod_parceiro", page.query.parceiro ?? ""],
       ...nested("produtos", { codigo: page.query.produto ?? "", quantidade: quantity.value }),
     ],
-    { title: TITLE, preloader: false },
+    { title: TITLE },
   );
-  if (answer === undefined) {
-    hidePreloader();
-    return;
-  }
-  if (!redemptionOk(answer)) {
-    hidePreloader();
+  if (answer === undefined) return;
+  if (!dadosOk(answer)) {
     modal("Desculpe!", dadosMessage(answer), [{ text: "OK" }]);
     return;
   }
   const r = readRedemption(answer);
-  hidePreloader();
   openVoucherPopup({
     picture: picture.getAttribute("src") ?? "",
     title: r.description,
     partnerText: partnerLines(r),
     number: r.voucher,
-    status: "NAO UTILIZADO",
+    status: UNUSED_VOUCHER,
   });
   fazUpdate();
   reloadPage("ofertas");

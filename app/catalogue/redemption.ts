@@ -11,11 +11,6 @@ export interface Redemption {
   points: string;
 }
 
-/** Success only when STATUS is exactly the text "false"; the boolean false is a failure too. */
-export function redemptionOk(answer: unknown): boolean {
-  return at(answer, "DADOS", "ERRO", "STATUS") === "false";
-}
-
 function item(value: unknown): Record<string, unknown> {
   const it = isObject(value) ? value.ITEM : undefined;
   if (Array.isArray(it)) return isObject(it[0]) ? it[0] : {};

@@ -2,6 +2,7 @@
 import QRCode from "qrcode";
 import "../../www/styles/catalogue.css";
 import { f7 } from "../shell/app";
+import { UNUSED_VOUCHER } from "../shell/codes";
 import { setRichText } from "./rich-text";
 
 export interface VoucherView {
@@ -12,8 +13,6 @@ export interface VoucherView {
   number: string;
   status: string;
 }
-
-const UNUSED = "NAO UTILIZADO";
 
 function part<T extends HTMLElement>(popup: HTMLElement, selector: string): T {
   const el = popup.querySelector<T>(selector);
@@ -40,7 +39,7 @@ export function openVoucherPopup(voucher: VoucherView): void {
   delete canvas.dataset.qr;
   canvas.getContext("2d")?.clearRect(0, 0, canvas.width, canvas.height);
   const ticket = ++drawing;
-  if (voucher.status === UNUSED) {
+  if (voucher.status === UNUSED_VOUCHER) {
     canvas.hidden = false;
     QRCode.toCanvas(canvas, voucher.number, (error) => {
       if (ticket !== drawing) return;

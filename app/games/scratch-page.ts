@@ -7,7 +7,7 @@ import { isObject, successOk, text } from "../shell/loyalty";
 import { reloadPage } from "../shell/nav";
 import { byId, checkTab, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
-import { heldPassword, memberField, session } from "../shell/session";
+import { heldPassword, memberField, memberToken, session } from "../shell/session";
 import { BRUSH_DATA_URL } from "./brush";
 import { confirmModal } from "./confirm-page";
 import {
@@ -67,7 +67,7 @@ async function load(page: PageContext): Promise<void> {
     ENDPOINT,
     [
       ["cpf", memberField("cpf")],
-      ["token", memberField("token")],
+      ["token", memberToken()],
       ["opcao", 2],
     ],
     { title: TITLE },
@@ -221,13 +221,12 @@ async function report(page: PageContext): Promise<void> {
   if (!session.has("user")) return;
   const ganhou = inputValue(page, "raspadinha-ganhou") === "true" ? "true" : "false";
   const code = inputValue(page, "raspadinha-id");
-  const senha = await heldPassword();
   const answer = await call(
     ENDPOINT,
-    [
+    async () => [
       ["cpf", memberField("cpf")],
-      ["senha", senha],
-      ["token", memberField("token")],
+      ["senha", await heldPassword()],
+      ["token", memberToken()],
       ["opcao", 4],
       ["data_ganhou", ganhou === "true" ? dateText(new Date()) : ""],
       ["codigo_raspadinha", code],
@@ -261,15 +260,14 @@ function bindBuy(page: PageContext): void {
 }
 
 async function buy(page: PageContext): Promise<void> {
-  const senha = await heldPassword();
   const answer = await call(
     ENDPOINT,
-    [
+    async () => [
       ["pos", config.terminal],
       ["cpf", memberField("cpf")],
-      ["token", memberField("token")],
+      ["token", memberToken()],
       ["cartao", memberField("cartao")],
-      ["senha", senha],
+      ["senha", await heldPassword()],
       ["opcao", 3],
       ["codigo_raspadinha", inputValue(page, "raspadinha-id")],
       ["comprou", "true"],

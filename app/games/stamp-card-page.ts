@@ -6,7 +6,7 @@ import { isObject, successOk, text } from "../shell/loyalty";
 import { reloadPage } from "../shell/nav";
 import { byId, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
-import { heldPassword, memberField } from "../shell/session";
+import { heldPassword, memberField, memberToken } from "../shell/session";
 import { confirmModal } from "./confirm-page";
 import { stampLayout } from "./scratch";
 
@@ -32,15 +32,14 @@ export function drawStampCard(page: PageContext, cartelas: unknown): void {
 }
 
 async function redeem(cardCode: string): Promise<void> {
-  const senha = await heldPassword();
   const answer = await call(
     "api-raspadinha-porcentagem.php",
-    [
+    async () => [
       ["pos", config.terminal],
       ["cpf", memberField("cpf")],
-      ["token", memberField("token")],
+      ["token", memberToken()],
       ["cartao", memberField("cartao")],
-      ["senha", senha],
+      ["senha", await heldPassword()],
       ["opcao", 5],
       ["codigo_raspadinha", cardCode],
     ],

@@ -1,7 +1,9 @@
 // Statement rules: merging split redemptions, the merged movement list, windows, filters and sums.
 // No screen here: the page module draws what these return.
 
+import { type TierName, tierOrElite } from "../shell/codes";
 import {
+  asText,
   commaDecimal,
   dayInstant,
   dayKey,
@@ -36,8 +38,7 @@ function pointsOf(value: unknown): number {
 }
 
 function codeOf(debit: MovementRecord): string {
-  const code = debit.UG6_VOUCHE;
-  return code === undefined || code === null ? "" : String(code);
+  return asText(debit.UG6_VOUCHE);
 }
 
 /**
@@ -180,13 +181,9 @@ export interface Drawing {
   debits: number;
 }
 
-function str(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
 /** The number before the comma of a decimal text: 2,00 shows 2. */
 export function quantityText(value: unknown): string {
-  return str(value).split(",")[0] ?? "";
+  return asText(value).split(",")[0] ?? "";
 }
 
 /** What `list_extract` draws: one row per movement and the credit and debit sums. */
@@ -196,28 +193,28 @@ export function drawRows(list: readonly MovementRecord[], expiringView = false):
   let debits = 0;
   for (const m of list) {
     const credit = fieldCount(m) > DRAW_CREDIT_OVER;
-    const points = str(m.UG6_PTSRES);
+    const points = asText(m.UG6_PTSRES);
     if (credit) {
       if (!expiringView) credits += pointsOf(points);
       rows.push({
         kind: expiringView ? "expiring" : "credit",
-        date: str(expiringView ? m.UG5_DTVENC : m.UG6_DATA),
-        partner: str(m.UG5_CODPAR),
+        date: asText(expiringView ? m.UG5_DTVENC : m.UG6_DATA),
+        partner: asText(m.UG5_CODPAR),
         points: `${expiringView ? "-" : "+"}${points}`,
-        product: str(m.UG5_PRODUT),
+        product: asText(m.UG5_PRODUT),
         quantity: quantityText(m.UG5_QUANT),
-        city: str(m.cidade),
+        city: asText(m.cidade),
       });
     } else {
       debits += pointsOf(points);
       rows.push({
         kind: "debit",
-        date: str(m.UG6_DATA),
-        partner: str(m.UG6_PARUSO),
+        date: asText(m.UG6_DATA),
+        partner: asText(m.UG6_PARUSO),
         points: `-${points}`,
-        product: str(m.UG6_PRODUT),
+        product: asText(m.UG6_PRODUT),
         quantity: quantityText(m.UG6_QUANT),
-        city: str(m.cidade),
+        city: asText(m.cidade),
       });
     }
   }
@@ -250,8 +247,12 @@ export function summaryOf(credits: number, debits: number, start?: string, end?:
 }
 
 /** The thermometer: a tier text and the slider value. */
+const THERMOMETER: Record<TierName, { text: string; value: number }> = {
+  PRATA: { text: "Acumule pontos para se tornar VIP!", value: 2 },
+  VIP: { text: "Acumule pontos para se tornar Elite!", value: 5 },
+  ELITE: { text: "Você é Sócio Elite!", value: 8 },
+};
+
 export function tierOf(socio: string | null | undefined): { text: string; value: number } {
-  if (socio === "001") return { text: "Acumule pontos para se tornar VIP!", value: 2 };
-  if (socio === "002") return { text: "Acumule pontos para se tornar Elite!", value: 5 };
-  return { text: "Você é Sócio Elite!", value: 8 };
+  return { ...THERMOMETER[tierOrElite(socio)] };
 }

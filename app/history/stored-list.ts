@@ -2,6 +2,7 @@
 // a long history (thousands of credits of 30-odd fields) would overflow the web view's storage that
 // way, so past a size the records are kept as their field names once per shape and their values in rows.
 
+import { isObject } from "../shell/helpers";
 import { session } from "../shell/session";
 
 export type StoredRecord = Record<string, unknown>;
@@ -59,7 +60,7 @@ function isCompact(value: unknown): value is CompactList {
 /** The records of a stored list in either form; anything else reads as no list. */
 export function decodeList(value: unknown): StoredRecord[] {
   if (Array.isArray(value)) {
-    return value.filter((m) => typeof m === "object" && m !== null && !Array.isArray(m)) as StoredRecord[];
+    return value.filter(isObject) as StoredRecord[];
   }
   if (!isCompact(value)) return [];
   const out: StoredRecord[] = [];

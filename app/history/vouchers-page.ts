@@ -4,6 +4,7 @@ import { openVoucherPopup } from "../catalogue/voucher-popup";
 import { config } from "../shell/config";
 import { hidePreloader, showPreloader } from "../shell/dialogs";
 import { textElement } from "../shell/dom";
+import { PERIOD_LENGTH } from "../shell/helpers";
 import { byId, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
 import { RowBlocks } from "../shell/row-blocks";
@@ -84,7 +85,7 @@ function markButton(page: PageContext, list: ListName): void {
 
 function fieldPeriod(input: HTMLInputElement | null, anyText: boolean): VoucherPeriod | undefined {
   const value = input?.value ?? "";
-  if (anyText ? value === "" : value.length < 23) return undefined;
+  if (anyText ? value === "" : value.length < PERIOD_LENGTH) return undefined;
   return periodInstants(value);
 }
 
@@ -130,7 +131,7 @@ export async function initVouchers(page: PageContext): Promise<void> {
   let calendar: CalendarNs.Calendar | undefined;
   if (input) {
     calendar = periodCalendar(input, byId(page, "calendario-vales"), (c) => {
-      if (input.value.length < 23) {
+      if (input.value.length < PERIOD_LENGTH) {
         clearField(input, c);
         return;
       }

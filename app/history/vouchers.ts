@@ -1,6 +1,5 @@
 // My vouchers rules: classification, order, period and the texts of a voucher row. No screen here.
-import { sortBy } from "../shell/helpers";
-import { isObject } from "../shell/loyalty";
+import { asText, dayInstant, isObject, periodDays, sortBy } from "../shell/helpers";
 
 export type Voucher = Record<string, unknown>;
 
@@ -17,10 +16,6 @@ export const OPEN_BUTTON = "USAR VALE";
 export const USED_CLASS = "button_used";
 export const PICTURE_PATH = "parceiros/assets/images/hotlink-ok/promocoes/img-";
 
-function str(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
 function firstOf(value: unknown): Record<string, unknown> {
   const item = Array.isArray(value) ? value[0] : value;
   return isObject(item) ? item : {};
@@ -32,7 +27,7 @@ export function productOf(v: Voucher): Record<string, unknown> {
 }
 
 export function pointsOf(v: Voucher): string {
-  return str(firstOf(isObject(v.PONTOS_RESGATADOS) ? v.PONTOS_RESGATADOS.ITEM : undefined).PONTOS);
+  return asText(firstOf(isObject(v.PONTOS_RESGATADOS) ? v.PONTOS_RESGATADOS.ITEM : undefined).PONTOS);
 }
 
 /** The voucher records of an answer: a list, or a record whose members are voucher records. */
@@ -46,8 +41,8 @@ export function voucherRecords(answer: unknown): Voucher[] | null {
 export function classify(records: readonly Voucher[]): Vales {
   const vales: Vales = { naousado: [], usado: [] };
   for (const record of records) {
-    if (GAME_PRODUCTS.includes(str(productOf(record).DESCRICAO))) continue;
-    const status = str(record.STATUS_VOUCHER);
+    if (GAME_PRODUCTS.includes(asText(productOf(record).DESCRICAO))) continue;
+    const status = asText(record.STATUS_VOUCHER);
     if (status === "UTILIZADO" || status === "CANCELADO") {
       vales.usado.push({ ...record, msg_button: USED_BUTTON, class_button: USED_CLASS });
     } else {
@@ -71,30 +66,25 @@ export interface VoucherPeriod {
 
 /** A "dd/mm/yyyy - dd/mm/yyyy" text as day instants, read by position. */
 export function periodInstants(text: string): VoucherPeriod {
-  return { start: voucherDay(text.slice(0, 10)), end: voucherDay(text.slice(13, 23)) };
-}
-
-/** Midnight UTC of a "dd/mm/yyyy" or yyyy-mm-dd day; NaN when it reads as no day. */
-export function voucherDay(data: unknown): number {
-  const iso = str(data).split("/").reverse().join("-");
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(iso)) return Number.NaN;
-  return Date.parse(`${iso}T00:00:00Z`);
+  const { start, end } = periodDays(text);
+  return { start: dayInstant(start), end: dayInstant(end) };
 }
 
 /** The date a row shows: yyyy-mm-dd becomes dd/mm/yyyy, a date with "/" stays as it is. */
 export function voucherDate(data: unknown): string {
-  return str(data).split("-").reverse().join("/");
+  return asText(data).split("-").reverse().join("/");
 }
 
 /** Highest identifier first, optionally within a period (both days included). */
 export function orderVouchers(vouchers: readonly Voucher[], period?: VoucherPeriod): Voucher[] {
   let list = sortBy(vouchers.slice(), (v) => {
     const id = v.ID_PROTHEUS;
-    return typeof id === "number" ? id : str(id);
+    return typeof id === "number" ? id : asText(id);
   });
   if (period) {
     list = list.filter((v) => {
-      const day = voucherDay(v.DATA);
+      // A "dd/mm/yyyy" or yyyy-mm-dd day.
+      const day = dayInstant(v.DATA);
       return day >= period.start && day <= period.end;
     });
   }
@@ -103,7 +93,7 @@ export function orderVouchers(vouchers: readonly Voucher[], period?: VoucherPeri
 
 export function pictureUrl(baseUrl: string, v: Voucher): string {
   const base = baseUrl.endsWith("/") ? baseUrl : `${baseUrl}/`;
-  return `${base}${PICTURE_PATH}${str(v.PARCEIRO)}-${str(productOf(v).CODIGO)}.jpg`;
+  return `${base}${PICTURE_PATH}${asText(v.PARCEIRO)}-${asText(productOf(v).CODIGO)}.jpg`;
 }
 
 export interface VoucherRow {
@@ -123,14 +113,14 @@ export function voucherRow(baseUrl: string, v: Voucher): VoucherRow {
   const product = productOf(v);
   return {
     picture: pictureUrl(baseUrl, v),
-    when: `${voucherDate(v.DATA)} ${str(v.HORA)}`,
-    partner: str(v.NOME_PARCEIRO),
-    description: str(product.DESCRICAO),
-    quantity: str(product.QUANTIDADE).split(",")[0] ?? "",
+    when: `${voucherDate(v.DATA)} ${asText(v.HORA)}`,
+    partner: asText(v.NOME_PARCEIRO),
+    description: asText(product.DESCRICAO),
+    quantity: asText(product.QUANTIDADE).split(",")[0] ?? "",
     points: pointsOf(v),
-    button: str(v.msg_button),
-    used: str(v.class_button) === USED_CLASS,
-    number: str(v.VOUCHER),
-    status: str(v.STATUS_VOUCHER),
+    button: asText(v.msg_button),
+    used: asText(v.class_button) === USED_CLASS,
+    number: asText(v.VOUCHER),
+    status: asText(v.STATUS_VOUCHER),
   };
 }

@@ -1,19 +1,21 @@
 // Virtual membership card: tier label and style, name line.
+import { type TierName, tierOrElite } from "../shell/codes";
+import { asText } from "../shell/helpers";
 
 export interface CardTier {
-  label: "PRATA" | "VIP" | "ELITE";
+  label: TierName;
   className: string;
 }
 
+const CARD_CLASS: Record<TierName, string> = { PRATA: "card-prata", VIP: "card-vip", ELITE: "card-elite" };
+
 /** "001" PRATA, "002" VIP; any other code, or none, is ELITE. */
 export function cardTier(socio: string | null): CardTier {
-  if (socio === "001") return { label: "PRATA", className: "card-prata" };
-  if (socio === "002") return { label: "VIP", className: "card-vip" };
-  return { label: "ELITE", className: "card-elite" };
+  const label = tierOrElite(socio);
+  return { label, className: CARD_CLASS[label] };
 }
 
 /** The full name upper-cased, accents kept; no name gives an empty line. */
 export function cardName(nome: unknown): string {
-  if (nome === undefined || nome === null) return "";
-  return String(nome).toLocaleUpperCase("pt-BR");
+  return asText(nome).toLocaleUpperCase("pt-BR");
 }

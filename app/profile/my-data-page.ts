@@ -1,24 +1,15 @@
 // The meusdados page: my data on the first tab, the preference questions on the second.
 import "../../www/styles/profile.css";
 import Inputmask from "inputmask";
+import { CPF_MASK } from "../shell/codes";
 import { config } from "../shell/config";
-import { alert, hidePreloader, showPreloader } from "../shell/dialogs";
+import { alert } from "../shell/dialogs";
 import { consulta_pontos, print_name } from "../shell/header";
 import { isObject, successOk, text } from "../shell/loyalty";
 import { byId, checkTab, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
 import { memberRecord, memberToken, storeMemberSession } from "../shell/session";
-import {
-  CHOICES,
-  CONTROLS,
-  CPF_MASK,
-  cepResult,
-  choiceValue,
-  fieldValue,
-  MASKS,
-  photoAddress,
-  updateFields,
-} from "./my-data";
+import { CHOICES, CONTROLS, cepResult, choiceValue, fieldValue, MASKS, photoAddress, updateFields } from "./my-data";
 import { createPhotoCropper, type PhotoCropper } from "./photo-page";
 import { fileInputPicker } from "./photo-picker";
 import { startPreferences } from "./preferences-page";
@@ -144,29 +135,20 @@ async function save(page: PageContext, cropper: PhotoCropper | undefined): Promi
   const values = currentValues(page);
   const record = memberRecord();
   const token = memberToken();
-  const image = cropper ? await cropper.result() : "";
-  showPreloader("Carregando");
+  // The cropped picture is made once the preloader shows.
   const answer = await call(
     "perfil_usuario.php",
-    updateFields({ record, token, terminal: config.terminal, values, image }),
-    {
-      title: TITLE,
-      preloader: false,
-    },
+    async () =>
+      updateFields({ record, token, terminal: config.terminal, values, image: cropper ? await cropper.result() : "" }),
+    { title: TITLE },
   );
-  if (answer === undefined) {
-    hidePreloader();
-    return;
-  }
+  if (answer === undefined) return;
   const msg = isObject(answer) ? text(answer.msg) : "";
   const data = isObject(answer) ? answer.data : undefined;
   if (successOk(answer) && isObject(data)) {
     await storeMemberSession("user", data.token, data);
     update_inputs_meus_dados(page, true);
     consulta_pontos();
-    hidePreloader();
-  } else {
-    hidePreloader();
   }
   alert(msg, TITLE);
 }

@@ -1,4 +1,6 @@
 // My data rules: the form's controls and choices, the completeness flag and the update request.
+
+import { asText } from "../shell/helpers";
 import type { Fields } from "../shell/loyalty";
 import { isObject, text } from "../shell/loyalty";
 
@@ -93,8 +95,6 @@ export const CONTROLS: Array<[string, string]> = [
 /** The sixteen controls the completeness flag counts (UF although disabled, Cidade although read-only). */
 export const COUNTED = CONTROLS.map(([id]) => id);
 
-export const CPF_MASK = "999.999.999-99";
-
 export const MASKS: Record<string, string> = {
   data_nascimento: "99/99/99",
   whatsapp: "(99) 9999[9]-9999",
@@ -106,14 +106,13 @@ export const MASKS: Record<string, string> = {
 
 /** What a choice list shows for a stored value: the value itself when it is an option, else nothing. */
 export function choiceValue(options: Choice[], stored: unknown): string {
-  const v = stored === undefined || stored === null ? "" : String(stored);
+  const v = asText(stored);
   return options.some((o) => o.value === v) ? v : "";
 }
 
 /** Record field as the text a control shows. */
 export function fieldValue(record: Record<string, unknown>, name: string): string {
-  const v = record[name];
-  return v === undefined || v === null ? "" : String(v);
+  return asText(record[name]);
 }
 
 export const COMPLETE_FROM = 14;

@@ -7,8 +7,9 @@ import { expandHeader } from "./header-markup";
 import { logout } from "./logout";
 import { setBaseUrl } from "./loyalty";
 import { bindMainView, reloadPage } from "./nav";
-import type { PageContext, PageInit } from "./page";
+import type { PageContext } from "./page";
 import { whenOpened } from "./page-start";
+import { type MenuItem, menuItems, type Routes } from "./routes";
 import { session } from "./session";
 
 type F7 = InstanceType<typeof Framework7>;
@@ -19,38 +20,41 @@ export function f7(): F7 {
   return instance;
 }
 
-/** Page name → loader of its init handler (loaded the first time the page opens). */
-export type PageRegistry = Record<string, () => Promise<PageInit>>;
+const MENU_ENTRY = ".panel-left .menu-entry";
 
-export const VIEW_FILES = [
-  "ofertas",
-  "oferta-detail",
-  "extrato",
-  "raspadinha",
-  "meusdados",
-  "cartaovirtual",
-  "login",
-  "comecar",
-  "esqueci_one",
-  "senha",
-  "trocar_senha",
-  "resposta_seg",
-  "termos",
-  "faleconosco",
-];
-
-const MENU_STATEMENT = 2;
-const MENU_VOUCHERS = 3;
+/** Writes the side menu entries of the table above "Sair"; the first one carries the active mark. */
+function renderMenu(items: MenuItem[]): void {
+  const sair = document.querySelector(".panel-left .menu-sair")?.closest("li");
+  if (!sair?.parentElement) return;
+  const frag = document.createDocumentFragment();
+  items.forEach((item, i) => {
+    const a = document.createElement("a");
+    a.setAttribute("href", item.href);
+    a.className = i === 0 ? "menu-entry active" : "menu-entry";
+    a.dataset.view = ".view-main";
+    a.dataset.reloadCurrent = "true";
+    a.dataset.ignoreCache = "true";
+    a.dataset.force = "true";
+    a.textContent = item.label;
+    const li = document.createElement("li");
+    li.appendChild(a);
+    frag.appendChild(li);
+  });
+  sair.parentElement.insertBefore(frag, sair);
+}
 
 /** Gives the active mark to one side menu entry alone. */
 export function markMenu(index: number): void {
-  const entries = document.querySelectorAll<HTMLElement>(".panel-left .menu-entry");
+  const entries = document.querySelectorAll<HTMLElement>(MENU_ENTRY);
   entries.forEach((entry, i) => {
     entry.classList.toggle("active", i === index);
   });
 }
 
-function bindGlobalHandlers(app: F7): void {
+function bindGlobalHandlers(app: F7, items: MenuItem[]): void {
+  const entryOf = (page: string, tab?: string) => items.findIndex((item) => item.page === page && item.tab === tab);
+  const statement = entryOf("extrato");
+  const vouchers = entryOf("extrato", "tab2_extrato");
   document.addEventListener("click", (event) => {
     const target = event.target instanceof Element ? event.target : null;
     if (!target) return;
@@ -61,17 +65,17 @@ function bindGlobalHandlers(app: F7): void {
     }
     if (target.closest(".balance-cell")) {
       event.preventDefault();
-      markMenu(MENU_STATEMENT);
+      markMenu(statement);
       reloadPage("extrato");
       return;
     }
     if (target.closest(".vouchers-shortcut")) {
-      markMenu(MENU_VOUCHERS);
+      markMenu(vouchers);
       return;
     }
-    const entry = target.closest<HTMLElement>(".panel-left .menu-entry");
+    const entry = target.closest<HTMLElement>(MENU_ENTRY);
     if (entry) {
-      const entries = Array.from(document.querySelectorAll(".panel-left .menu-entry"));
+      const entries = Array.from(document.querySelectorAll(MENU_ENTRY));
       markMenu(entries.indexOf(entry));
       app.panel.close("left");
       if (entry.classList.contains("menu-sair")) {
@@ -97,7 +101,7 @@ function afterLanding(now: boolean): Promise<void> {
 }
 
 export const App = {
-  init(pages: PageRegistry): void {
+  init(routes: Routes): void {
     if (instance) return;
     // A reload on a page address starts afresh: the start route decides what shows.
     if (window.location.hash)
@@ -120,7 +124,7 @@ export const App = {
       // One dialog at a time: others wait in the order they were opened.
       ...({ modal: { queueDialogs: true } } as object),
       panel: { swipe: false },
-      routes: VIEW_FILES.map((file) => ({ path: `/views/${file}.html`, url: `./views/${file}.html` })),
+      routes: routes.map((r) => ({ path: `/views/${r.view}.html`, url: `./views/${r.view}.html` })),
     });
     instance = app;
     bindDialogs(app);
@@ -141,8 +145,10 @@ export const App = {
     });
     bindMainView(main);
 
-    // 4. Handlers that live as long as the shell.
-    bindGlobalHandlers(app);
+    // 4. The side menu and the handlers that live as long as the shell.
+    const items = menuItems(routes);
+    renderMenu(items);
+    bindGlobalHandlers(app, items);
 
     app.on("pageMounted", (page: { el: HTMLElement }) => expandHeader(page.el));
 
@@ -151,8 +157,9 @@ export const App = {
     const components = afterLanding(session.has("user")).then(() => import("./components").then((m) => m.install(app)));
 
     // 5. One init handler per page name, loaded when the page first opens.
+    const loaders = new Map(routes.map((r) => [r.name, r.init]));
     app.on("pageInit", (page: { el: HTMLElement; name: string; from?: string; route: PageContext["route"] }) => {
-      const loader = pages[page.name];
+      const loader = loaders.get(page.name);
       if (!loader) return;
       const context = pageContext(page);
       whenOpened(page, () => void Promise.all([loader(), components]).then(([init]) => init(context)));

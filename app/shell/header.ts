@@ -1,4 +1,5 @@
 // The points header of every member page: first name, balance, time of the last refresh, tier colours.
+import { type TierName, tierOfCode } from "./codes";
 import { config } from "./config";
 import { alert, hidePreloader, showPreloader } from "./dialogs";
 import { leadingWhole, wholePoints } from "./helpers";
@@ -38,10 +39,11 @@ export function print_name(): void {
   writeMenuName(memberRecord().nome);
 }
 
+const TIER_BARS: Partial<Record<TierName, string>> = { VIP: "rednav", ELITE: "blacknav" };
+
 export function tierClass(socio: string | null): string | undefined {
-  if (socio === "002") return "rednav";
-  if (socio === "003") return "blacknav";
-  return undefined;
+  const tier = tierOfCode(socio);
+  return tier && TIER_BARS[tier];
 }
 
 function applyTier(socio: string | null): void {
@@ -103,19 +105,16 @@ export function fazUpdate(): void {
   const cpf = memberField("cpf");
   const cartao = memberField("cartao");
   // The preloader opens now, before the password is read, so it queues in the order of the call.
-  showPreloader("Sincronizando Pontos...");
-  void heldPassword().then(async (senha) => {
-    const answer = await call(
-      "consulta_pontos.php",
-      [
-        ["pos", config.terminal],
-        ["cpf", cpf],
-        ["cartao", cartao],
-        ["senha", senha],
-      ],
-      { title: "Conta", preloader: false },
-    );
-    hidePreloader();
+  void call(
+    "consulta_pontos.php",
+    async () => [
+      ["pos", config.terminal],
+      ["cpf", cpf],
+      ["cartao", cartao],
+      ["senha", await heldPassword()],
+    ],
+    { title: "Conta", preloader: "Sincronizando Pontos..." },
+  ).then((answer) => {
     if (answer === undefined) return;
     if (dadosOk(answer)) {
       session.set("pontos", text(asList(at(answer, "DADOS", "PONTOS", "ITEM"))[0]?.SALDO));

@@ -1,4 +1,14 @@
-// Shared list, date and number rules. No screen, no framework.
+// Shared value, list, date and number rules. No screen, no framework.
+
+/** A value as text: undefined and null give "". */
+export function asText(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+/** A record: an object that is not a list. */
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
 
 export type SortKey = string | number;
 
@@ -32,7 +42,7 @@ const LEADING_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/;
 /** Reads a comma-decimal text: the first "," is the decimal mark; the longest leading number counts. */
 export function commaDecimal(value: unknown): number {
   if (typeof value === "number") return value;
-  const source = (value === undefined || value === null ? "" : String(value)).replace(",", ".").trimStart();
+  const source = asText(value).replace(",", ".").trimStart();
   const match = LEADING_NUMBER.exec(source);
   return match ? Number.parseFloat(match[0]) : Number.NaN;
 }
@@ -45,7 +55,7 @@ export function somatorio_ext(records: ReadonlyArray<Record<string, unknown>>, f
 }
 
 function dateParts(serverDate: unknown): string[] {
-  const text = serverDate === undefined || serverDate === null ? "" : String(serverDate);
+  const text = asText(serverDate);
   return text.includes("/") ? text.split("/") : [text];
 }
 
@@ -67,10 +77,18 @@ export interface Period {
   end: string;
 }
 
-/** "dd/mm/yyyy - dd/mm/yyyy" of a range calendar; shorter than 23 characters holds no period. */
+/** Length of the "dd/mm/yyyy - dd/mm/yyyy" text of a range calendar; a shorter one holds no period. */
+export const PERIOD_LENGTH = 23;
+
+/** The two days of a period text, read by position. */
+export function periodDays(text: string): Period {
+  return { start: text.slice(0, 10), end: text.slice(13, PERIOD_LENGTH) };
+}
+
+/** The period of a range calendar's text; null when it is shorter than a period. */
 export function periodOf(text: string | null | undefined): Period | null {
-  if (!text || text.length < 23) return null;
-  return { start: text.slice(0, 10), end: text.slice(13, 23) };
+  if (!text || text.length < PERIOD_LENGTH) return null;
+  return periodDays(text);
 }
 
 /** Start of the window of the last `days` calendar days, from now in local time. */

@@ -1,5 +1,8 @@
 // The one way to call the loyalty server: ordered form fields in, parsed JSON out.
 import { config } from "./config";
+import { asText, isObject } from "./helpers";
+
+export { isObject };
 
 export type FieldValue = string | number | boolean | null | undefined;
 export type Fields = Array<[string, FieldValue]>;
@@ -13,12 +16,6 @@ export class TransportError extends Error {
   }
 }
 
-export function fieldText(value: FieldValue): string {
-  if (value === null || value === undefined) return "";
-  if (typeof value === "boolean") return value ? "true" : "false";
-  return String(value);
-}
-
 /** Bracketed fields for a nested object or list: `likes[0][name]`. */
 export function nested(name: string, value: unknown): Fields {
   if (Array.isArray(value)) return value.flatMap((item, i) => nested(`${name}[${i}]`, item));
@@ -29,7 +26,7 @@ export function nested(name: string, value: unknown): Fields {
 }
 
 export function encodeFields(fields: Fields): string {
-  return fields.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(fieldText(v))}`).join("&");
+  return fields.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(asText(v))}`).join("&");
 }
 
 /** Base URL of the loyalty server; App.init sets it from the build's settings. */
@@ -43,41 +40,36 @@ export function endpointUrl(endpoint: string): string {
   return `${url_aplicacao}parceiros/api/${endpoint}`;
 }
 
-async function readJson(response: Response): Promise<unknown> {
-  if (!response.ok) throw new TransportError("http");
-  const text = await response.text();
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new TransportError("json");
-  }
+/** An answer read as text: its HTTP status and body. */
+export interface TextAnswer {
+  status: number;
+  body: string;
 }
 
-async function send(url: string, init: RequestInit, timeoutMs: number): Promise<unknown> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), timeoutMs);
-  try {
-    const response = await fetch(url, { ...init, signal: abort.signal });
-    return await readJson(response);
-  } catch (err) {
-    if (err instanceof TransportError) throw err;
-    throw new TransportError(abort.signal.aborted ? "timeout" : "network");
-  } finally {
-    clearTimeout(timer);
-  }
+export interface SendOptions {
+  method?: "POST" | "GET";
+  /**
+   * "json" (the default): anything but a JSON answer with a 2xx status fails. "text": the status and
+   * body of any answer below 500; one the browser does not let the app read (another origin's refusal
+   * without its headers) comes back as status 0 and no body.
+   */
+  answer?: "json" | "text";
+  timeoutMs?: number;
+  /** "include" sends the loyalty server's cookies, for the calls it ties together (the Facebook lookup and link). */
+  credentials?: RequestCredentials;
 }
 
-/**
- * Posts the fields, in their order, to an endpoint under `parceiros/api/`. Throws TransportError.
- * `credentials` "include" sends the loyalty server's cookies, for the calls it ties together.
- */
-export function post(
+function request(
   endpoint: string,
   fields: Fields,
-  timeoutMs = TIMEOUT_MS,
-  credentials: RequestCredentials = "same-origin",
-): Promise<unknown> {
-  return send(
+  method: "POST" | "GET",
+  credentials: RequestCredentials,
+): [string, RequestInit] {
+  if (method === "GET") {
+    const query = encodeFields(fields);
+    return [`${endpointUrl(endpoint)}${query ? `?${query}` : ""}`, { method: "GET", credentials }];
+  }
+  return [
     endpointUrl(endpoint),
     {
       method: "POST",
@@ -85,21 +77,42 @@ export function post(
       body: encodeFields(fields),
       credentials,
     },
-    timeoutMs,
-  );
+  ];
 }
 
-/** GET with query fields, for the one endpoint read that way. Throws TransportError. */
-export function getJson(endpoint: string, fields: Fields, timeoutMs = TIMEOUT_MS): Promise<unknown> {
-  const query = encodeFields(fields);
-  return send(`${endpointUrl(endpoint)}${query ? `?${query}` : ""}`, { method: "GET" }, timeoutMs);
+/** Sends the fields, in their order, to an endpoint under `parceiros/api/`. Throws TransportError. */
+export async function send(endpoint: string, fields: Fields, options: SendOptions = {}): Promise<unknown> {
+  const [url, init] = request(endpoint, fields, options.method ?? "POST", options.credentials ?? "same-origin");
+  const signal = AbortSignal.timeout(options.timeoutMs ?? TIMEOUT_MS);
+  let response: Response;
+  try {
+    response = await fetch(url, { ...init, signal });
+  } catch {
+    if (signal.aborted) throw new TransportError("timeout");
+    if (options.answer === "text") return { status: 0, body: "" } satisfies TextAnswer;
+    throw new TransportError("network");
+  }
+  if (options.answer === "text" ? response.status >= 500 : !response.ok) throw new TransportError("http");
+  let body: string;
+  try {
+    body = await response.text();
+  } catch {
+    throw new TransportError(signal.aborted ? "timeout" : "network");
+  }
+  if (options.answer === "text") return { status: response.status, body } satisfies TextAnswer;
+  try {
+    return JSON.parse(body);
+  } catch {
+    throw new TransportError("json");
+  }
+}
+
+/** Posts the fields and reads the JSON answer. Throws TransportError. */
+export function post(endpoint: string, fields: Fields, timeoutMs = TIMEOUT_MS): Promise<unknown> {
+  return send(endpoint, fields, { timeoutMs });
 }
 
 // Small readers for answers whose shape is never trusted.
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function at(value: unknown, ...path: string[]): unknown {
   let current = value;
   for (const key of path) {
@@ -109,9 +122,9 @@ export function at(value: unknown, ...path: string[]): unknown {
   return current;
 }
 
+/** Answer value as text: a nested value as its JSON, none as "". */
 export function text(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return typeof value === "object" ? JSON.stringify(value) : String(value);
+  return typeof value === "object" && value !== null ? JSON.stringify(value) : asText(value);
 }
 
 /** A record or a list of records: a lone record sent in place of a list counts as a list of one. */

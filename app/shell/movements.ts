@@ -2,7 +2,7 @@
 import { config } from "./config";
 import { asList, at, type Fields } from "./loyalty";
 import { call } from "./request";
-import { memberField, memberToken, readMemberSession } from "./session";
+import { memberField, memberToken } from "./session";
 
 export const MOVEMENTS_ENDPOINT = "extrato_de_movimentacao_do_socio.php";
 
@@ -26,13 +26,8 @@ export function movementsFields(): Fields {
     ["pos", config.terminal],
     ["cpf", memberField("cpf")],
     ["cartao", memberField("cartao")],
-    ["token", memberToken() || tokenOfRecord()],
+    ["token", memberToken()],
   ];
-}
-
-function tokenOfRecord(): string {
-  const token = readMemberSession("user")?.data?.token;
-  return typeof token === "string" ? token : "";
 }
 
 /** Reads an answer: a true `error` yields nothing; a missing kind is an empty list; a lone record counts as one. */

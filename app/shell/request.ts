@@ -1,31 +1,38 @@
 // Preloader, request and transport-failure alert in one place, so no page writes that plumbing.
 import { alert, hidePreloader, showPreloader } from "./dialogs";
-import { type Fields, post, TRANSPORT_FAILURE } from "./loyalty";
+import { type Fields, type SendOptions, send, type TextAnswer, TRANSPORT_FAILURE } from "./loyalty";
 import { session } from "./session";
 
-export interface CallOptions {
+export interface CallOptions extends SendOptions {
   /** Title of the alert on a transport failure: the feature's name. */
   title: string;
   /** Preloader text; false sends without one. Default "Carregando". */
   preloader?: string | false;
-  timeoutMs?: number;
   /** A request whose answer nobody reads fails without an alert. */
   quiet?: boolean;
-  /** "include" for calls the server ties together by its cookie (the Facebook lookup and link). */
-  credentials?: RequestCredentials;
 }
 
+/** The fields, or what gives them once the preloader shows (the held password is read that way). */
+export type FieldSource = Fields | (() => Fields | Promise<Fields>);
+
 /**
- * Sends the request under a preloader, hides it whatever happens, and resolves with the parsed answer.
- * Resolves undefined after a transport failure (already alerted) or when the session was emptied
- * while the answer was out, so a late answer writes nothing.
+ * Shows the preloader, gets the fields, sends the request, hides the preloader whatever happens, and
+ * resolves with the parsed answer (a TextAnswer with `answer: "text"`). Resolves undefined after a
+ * transport failure (already alerted) or when the session was emptied while the answer was out, so a
+ * late answer writes nothing. The preloader opens at once, so dialogs queue in the order of the calls.
  */
-export async function call(endpoint: string, fields: Fields, options: CallOptions): Promise<unknown | undefined> {
+export function call(
+  endpoint: string,
+  fields: FieldSource,
+  options: CallOptions & { answer: "text" },
+): Promise<TextAnswer | undefined>;
+export function call(endpoint: string, fields: FieldSource, options: CallOptions): Promise<unknown | undefined>;
+export async function call(endpoint: string, fields: FieldSource, options: CallOptions): Promise<unknown | undefined> {
   const preloader = options.preloader ?? "Carregando";
   const started = session.generation();
   if (preloader !== false) showPreloader(preloader);
   try {
-    const answer = await post(endpoint, fields, options.timeoutMs, options.credentials);
+    const answer = await send(endpoint, typeof fields === "function" ? await fields() : fields, options);
     if (preloader !== false) hidePreloader();
     if (session.generation() !== started) return undefined;
     return answer;

@@ -1,6 +1,7 @@
 // The session store: text values under text keys, parsed anew on every read.
 import { credentials } from "../platform/credentials";
 import { storage } from "../platform/storage";
+import { asText, isObject } from "./helpers";
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type MemberRecord = Record<string, unknown>;
@@ -49,10 +50,6 @@ export const session = {
   },
 };
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** Stores a member session under `user` or `user_first`; a `senha` in the record moves to protected storage. */
 export function storeMemberSession(key: "user" | "user_first", token: unknown, data: unknown): Promise<void> {
   const record: MemberRecord = isObject(data) ? { ...data } : {};
@@ -80,13 +77,16 @@ export function memberRecord(): MemberRecord {
 
 /** A field of the member record as request text: absent or null gives "". */
 export function memberField(name: string): string {
-  const value = memberRecord()[name];
-  return value === undefined || value === null ? "" : String(value);
+  return asText(memberRecord()[name]);
 }
 
-export function memberToken(): string {
-  const token = readMemberSession("user")?.token;
-  return token === undefined || token === null ? "" : String(token);
+/** The member's token as request text: the session's own, else a text one in its record. */
+export function memberToken(key: "user" | "user_first" = "user"): string {
+  const stored = readMemberSession(key);
+  const token = asText(stored?.token);
+  if (token !== "") return token;
+  const inRecord = stored?.data.token;
+  return typeof inRecord === "string" ? inRecord : "";
 }
 
 export function putPassword(password: string): Promise<void> {

@@ -91,7 +91,8 @@ function tokenize(query: string): Token[] {
       continue;
     }
     if (/\d/.test(c) || (c === "." && /\d/.test(query[i + 1] ?? ""))) {
-      const m = /^(\d+(\.\d+)?|\.\d+)([eE][+-]?\d+)?/.exec(query.slice(i))!;
+      // The test above makes a match certain.
+      const m = /^(\d+(\.\d+)?|\.\d+)([eE][+-]?\d+)?/.exec(query.slice(i)) as RegExpExecArray;
       i += m[0].length;
       tokens.push({ kind: "number", text: m[0], value: Number(m[0]), pos: start });
       continue;
@@ -616,13 +617,14 @@ function positions(documents: readonly Document[], attribute: string, value: Val
   }
   let index = byAttribute.get(attribute);
   if (!index) {
-    index = new Map();
+    const built = new Map<string, number[]>();
     documents.forEach((document, i) => {
       const k = indexKey(Object.hasOwn(document, attribute) ? document[attribute] : null) ?? "";
-      const list = index!.get(k);
+      const list = built.get(k);
       if (list) list.push(i);
-      else index!.set(k, [i]);
+      else built.set(k, [i]);
     });
+    index = built;
     byAttribute.set(attribute, index);
   }
   return index.get(key) ?? [];

@@ -45,7 +45,7 @@ export class FacebookDirectory {
   }
 
   /** Hands out a new access token for a known user; a fixed token may be given for tests. */
-  issueToken(userId: string, token = "EAAB" + randomBytes(24).toString("hex")): string {
+  issueToken(userId: string, token = `EAAB${randomBytes(24).toString("hex")}`): string {
     if (!this.#users.has(userId)) throw new Error(`unknown Facebook user ${userId}`);
     this.#tokens.set(token, userId);
     return token;

@@ -10,7 +10,8 @@ import {
   totalLabel,
   unitPrice,
 } from "../../app/catalogue/offers";
-import { isVerified, partnerLines, readRedemption, redemptionOk } from "../../app/catalogue/redemption";
+import { isVerified, partnerLines, readRedemption } from "../../app/catalogue/redemption";
+import { dadosOk } from "../../app/shell/loyalty";
 
 const partners = (): Partner[] => [
   {
@@ -105,7 +106,7 @@ describe("redemption answer", () => {
     ["FALSE", false],
     [undefined, false],
   ])("STATUS %j counts as success: %s", (status, ok) => {
-    expect(redemptionOk(answer(status))).toBe(ok);
+    expect(dadosOk(answer(status))).toBe(ok);
   });
 
   it.each([

@@ -13,6 +13,9 @@ import {
 import { type SyncStorage, useStorage } from "../../app/platform/storage";
 import { encodeFields } from "../../app/shell/loyalty";
 
+// The exchange runs under the shell's preloader; no screen framework here.
+vi.mock("../../app/shell/dialogs", () => ({ alert: () => {}, showPreloader: () => {}, hidePreloader: () => {} }));
+
 const CALLBACK = "https://app.example/oauthcallback.html";
 const SETTINGS = { appId: "100000000000001", dialogUrl: "https://www.facebook.com/v2.10/dialog/oauth" };
 

@@ -58,7 +58,6 @@ describe("transport failures", () => {
   });
 
   it("no answer within the time limit is a timeout", async () => {
-    vi.useFakeTimers();
     vi.stubGlobal(
       "fetch",
       vi.fn(
@@ -66,10 +65,7 @@ describe("transport failures", () => {
           new Promise((_resolve, reject) => init.signal?.addEventListener("abort", () => reject(new Error("aborted")))),
       ),
     );
-    const pending = post("x.php", []);
-    const check = expect(pending).rejects.toEqual(new TransportError("timeout"));
-    await vi.advanceTimersByTimeAsync(30000);
-    await check;
+    await expect(post("x.php", [], 20)).rejects.toEqual(new TransportError("timeout"));
   });
 });
 
