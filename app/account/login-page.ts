@@ -1,5 +1,6 @@
 // The login page: CPF and password, then the daily check-in.
 import "../../www/styles/account.css";
+import { applyMask, CPF_MASK } from "../platform/masks";
 import { alert } from "../shell/dialogs";
 import { at, successOk } from "../shell/loyalty";
 import { reloadPage } from "../shell/nav";
@@ -8,7 +9,6 @@ import { call } from "../shell/request";
 import { putPassword, session, storeMemberSession } from "../shell/session";
 import { login_atribuipontos_checanivel } from "./daily-checkin";
 import { bindFacebookLogin } from "./facebook-page";
-import { applyMask, CPF_MASK } from "./masks-page";
 import { digitsOnly } from "./signup-checks";
 
 export const LOGIN_REFUSED = "CPF incorreto ou não cadastrado";

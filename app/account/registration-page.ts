@@ -1,12 +1,12 @@
 // The registration page: CPF, first name, birth date and mobile number, then the SMS code.
 import "../../www/styles/account.css";
+import { applyMask, CPF_MASK } from "../platform/masks";
 import { alert } from "../shell/dialogs";
 import { at, isObject, successOk, text } from "../shell/loyalty";
 import { reloadPage } from "../shell/nav";
 import { byId, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
 import { session } from "../shell/session";
-import { applyMask, CPF_MASK } from "./masks-page";
 import { cpfValid, mobileValid } from "./signup-checks";
 
 const TITLE = "Cadastro";

@@ -1,6 +1,6 @@
 // The voucher popup of the shell page: filled anew and opened for each voucher shown.
-import QRCode from "qrcode";
 import "../../www/styles/catalogue.css";
+import { drawQr } from "../platform/qr";
 import { f7 } from "../shell/app";
 import { setRichText } from "./rich-text";
 
@@ -42,11 +42,14 @@ export function openVoucherPopup(voucher: VoucherView): void {
   const ticket = ++drawing;
   if (voucher.status === UNUSED) {
     canvas.hidden = false;
-    QRCode.toCanvas(canvas, voucher.number, (error) => {
-      if (ticket !== drawing) return;
-      if (error) canvas.hidden = true;
-      else canvas.dataset.qr = voucher.number;
-    });
+    drawQr(canvas, voucher.number).then(
+      () => {
+        if (ticket === drawing) canvas.dataset.qr = voucher.number;
+      },
+      () => {
+        if (ticket === drawing) canvas.hidden = true;
+      },
+    );
   }
   f7().popup.open(popup);
 }

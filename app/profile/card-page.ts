@@ -1,6 +1,6 @@
 // The cartao-virtual page: the membership card drawn from the stored session alone.
 import "../../www/styles/profile.css";
-import QRCode from "qrcode";
+import { drawQr } from "../platform/qr";
 import { consulta_pontos } from "../shell/header";
 import { byId, type PageContext } from "../shell/page";
 import { memberField, memberRecord, session } from "../shell/session";
@@ -23,6 +23,6 @@ export function init(page: PageContext): void {
   }
   const qr = byId<HTMLCanvasElement>(page, "qr");
   if (qr) {
-    void QRCode.toCanvas(qr, cartao).catch(() => undefined);
+    void drawQr(qr, cartao).catch(() => undefined);
   }
 }

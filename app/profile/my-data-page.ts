@@ -1,6 +1,8 @@
 // The meusdados page: my data on the first tab, the preference questions on the second.
 import "../../www/styles/profile.css";
-import Inputmask from "inputmask";
+import { createPhotoCropper, type PhotoCropper } from "../platform/cropper";
+import { maskField } from "../platform/masks";
+import { photoPicker } from "../platform/photos";
 import { config } from "../shell/config";
 import { alert, hidePreloader, showPreloader } from "../shell/dialogs";
 import { consulta_pontos, print_name } from "../shell/header";
@@ -19,8 +21,6 @@ import {
   photoAddress,
   updateFields,
 } from "./my-data";
-import { createPhotoCropper, type PhotoCropper } from "./photo-page";
-import { fileInputPicker } from "./photo-picker";
 import { startPreferences } from "./preferences-page";
 
 const TITLE = "Meus Dados";
@@ -60,13 +60,10 @@ function setControl(page: PageContext, id: string, value: string): void {
 
 function activateMasks(page: PageContext): void {
   for (const [id, mask] of Object.entries(MASKS)) {
-    const input = byId<HTMLInputElement>(page, id);
-    if (input) Inputmask(mask, { placeholder: "_", showMaskOnHover: false, greedy: false }).mask(input);
+    maskField(byId<HTMLInputElement>(page, id), mask, { placeholder: "_", greedy: false });
   }
-  const cpf = byId<HTMLInputElement>(page, "dados_cpf");
-  if (cpf) Inputmask(CPF_MASK, { placeholder: "_", showMaskOnHover: false }).mask(cpf);
-  const rg = byId<HTMLInputElement>(page, "rg");
-  if (rg) Inputmask("9{1,10}", { placeholder: "", showMaskOnHover: false }).mask(rg);
+  maskField(byId<HTMLInputElement>(page, "dados_cpf"), CPF_MASK, { placeholder: "_" });
+  maskField(byId<HTMLInputElement>(page, "rg"), "9{1,10}", { placeholder: "" });
 }
 
 /** Puts the stored record into the controls; with `photoReady` false it also sets up the photo. */
@@ -82,7 +79,7 @@ export function update_inputs_meus_dados(page: PageContext, photoReady: boolean)
   const zoom = byId<HTMLInputElement>(page, "upload-zoom");
   const cropper = createPhotoCropper(area, zoom, photoAddress(config.baseUrl, record));
   const file = byId<HTMLInputElement>(page, "upload-file");
-  const pick = file ? fileInputPicker(file) : undefined;
+  const pick = photoPicker(file);
   const open = (event: Event) => {
     event.preventDefault();
     if (!pick) return;

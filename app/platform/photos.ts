@@ -1,6 +1,11 @@
-// The photo library picker. In a browser it is the page's file input; the phone's own picker
-// plugs in here later. Resolves the chosen picture's address, or null when nothing was chosen.
+// The photo library picker. In a browser it is the page's file input.
+// Resolves the chosen picture's address, or null when nothing was chosen.
 export type PhotoPicker = () => Promise<string | null>;
+
+/** The picker of this platform; none when the page has no file input to open. */
+export function photoPicker(input: HTMLInputElement | null): PhotoPicker | undefined {
+  return input ? fileInputPicker(input) : undefined;
+}
 
 export function fileInputPicker(input: HTMLInputElement): PhotoPicker {
   let last: string | null = null;
