@@ -1,6 +1,6 @@
 // The voucher popup of the shell page: filled anew and opened for each voucher shown.
 import "../../www/styles/catalogue.css";
-import { drawQr } from "../platform/qr";
+import { brightenWhileShown, drawQr } from "../platform/qr";
 import { f7 } from "../shell/app";
 import { setRichText } from "./rich-text";
 
@@ -24,6 +24,13 @@ function part<T extends HTMLElement>(popup: HTMLElement, selector: string): T {
 // Each draw bumps this, so a QR code still being drawn for an earlier voucher is dropped.
 let drawing = 0;
 
+// Puts the screen brightness back once the popup with a QR code closes.
+let dim: (() => void) | undefined;
+function endBright(): void {
+  dim?.();
+  dim = undefined;
+}
+
 export function openVoucherPopup(voucher: VoucherView): void {
   const popup = document.getElementById("popup-voucher");
   if (!popup) throw new Error("voucher popup missing from the shell page");
@@ -41,6 +48,8 @@ export function openVoucherPopup(voucher: VoucherView): void {
   canvas.getContext("2d")?.clearRect(0, 0, canvas.width, canvas.height);
   const ticket = ++drawing;
   if (voucher.status === UNUSED) {
+    dim ??= brightenWhileShown();
+    popup.addEventListener("popup:close", endBright, { once: true });
     canvas.hidden = false;
     drawQr(canvas, voucher.number).then(
       () => {
@@ -50,6 +59,8 @@ export function openVoucherPopup(voucher: VoucherView): void {
         if (ticket === drawing) canvas.hidden = true;
       },
     );
+  } else {
+    endBright();
   }
   f7().popup.open(popup);
 }
