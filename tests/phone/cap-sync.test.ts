@@ -53,4 +53,19 @@ describe("npm run cap:sync", () => {
     const config = JSON.parse(readFileSync(join(ANDROID_ASSETS, "capacitor.config.json"), "utf8"));
     expect(config).toMatchObject({ appId: "br.com.tarvessa.lumivar", appName: "Lumivar", webDir: "dist/www" });
   });
+
+  it("leaves the phone code out of what the web build loads at start", () => {
+    const www = join(ANDROID_ASSETS, "public");
+    const shell = readFileSync(join(www, "index.html"), "utf8");
+    const start = [...shell.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map(([, file]) => file);
+    expect(start.length).toBeGreaterThan(0);
+    const code = start.map((file) => readFileSync(join(www, file), "utf8")).join("\n");
+    const registered = nativePluginsImported().map((name) => {
+      const entry = readFileSync(join(ROOT, "node_modules", name, "dist/esm/index.js"), "utf8");
+      return /registerPlugin\(['"](\w+)['"]/.exec(entry)?.[1] ?? name;
+    });
+    for (const plugin of registered) expect(code).not.toContain(`"${plugin}"`);
+    // Capacitor's own runtime neither.
+    expect(code).not.toContain("CapacitorCustomPlatform");
+  });
 });
