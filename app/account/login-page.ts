@@ -1,5 +1,6 @@
 // The login page: CPF and password, then the daily check-in.
 import "../../www/styles/account.css";
+import { applyMask } from "../platform/masks";
 import { CPF_MASK } from "../shell/codes";
 import { alert } from "../shell/dialogs";
 import { at, successOk } from "../shell/loyalty";
@@ -10,7 +11,6 @@ import { putPassword, session, storeMemberSession } from "../shell/session";
 import { login_atribuipontos_checanivel } from "./daily-checkin";
 import { enterActsAs } from "./enter-key";
 import { bindFacebookLogin } from "./facebook-page";
-import { applyMask } from "./masks-page";
 import { digitsOnly } from "./signup-checks";
 
 export const LOGIN_REFUSED = "CPF incorreto ou não cadastrado";

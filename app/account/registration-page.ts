@@ -1,5 +1,6 @@
 // The registration page: CPF, first name, birth date and mobile number, then the SMS code.
 import "../../www/styles/account.css";
+import { applyMask } from "../platform/masks";
 import { CPF_MASK } from "../shell/codes";
 import { alert } from "../shell/dialogs";
 import { at, isObject, successOk, text } from "../shell/loyalty";
@@ -8,7 +9,6 @@ import { byId, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
 import { session } from "../shell/session";
 import { enterActsAs } from "./enter-key";
-import { applyMask } from "./masks-page";
 import { cpfValid, mobileValid } from "./signup-checks";
 
 const TITLE = "Cadastro";

@@ -1,12 +1,12 @@
 // The password reset page: the server sets the password to the day and month of birth.
 import "../../www/styles/account.css";
+import { applyMask } from "../platform/masks";
 import { CPF_MASK } from "../shell/codes";
 import { alert } from "../shell/dialogs";
 import { at, successOk, text } from "../shell/loyalty";
 import { loadPage } from "../shell/nav";
 import { byId, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
-import { applyMask } from "./masks-page";
 import { digitsOnly } from "./signup-checks";
 
 export function init(page: PageContext): void {

@@ -1,12 +1,12 @@
 // The SMS code page: validate the code sent at sign-up, or ask for it again.
 import "../../www/styles/account.css";
+import { applyMask } from "../platform/masks";
 import { alert } from "../shell/dialogs";
 import { at, isObject, successOk, text } from "../shell/loyalty";
 import { reloadPage } from "../shell/nav";
 import { byId, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
 import { putPassword, readMemberSession, session, storeMemberSession } from "../shell/session";
-import { applyMask } from "./masks-page";
 import { digitsOnly } from "./signup-checks";
 
 type Mode = "validate" | "resend";

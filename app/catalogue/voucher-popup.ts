@@ -1,6 +1,6 @@
 // The voucher popup of the shell page: filled anew and opened for each voucher shown.
-import QRCode from "qrcode";
 import "../../www/styles/catalogue.css";
+import { brightenWhileShown, drawQr } from "../platform/qr";
 import { f7 } from "../shell/app";
 import { UNUSED_VOUCHER } from "../shell/codes";
 import { setRichText } from "./rich-text";
@@ -23,6 +23,13 @@ function part<T extends HTMLElement>(popup: HTMLElement, selector: string): T {
 // Each draw bumps this, so a QR code still being drawn for an earlier voucher is dropped.
 let drawing = 0;
 
+// Puts the screen brightness back once the popup with a QR code closes.
+let dim: (() => void) | undefined;
+function endBright(): void {
+  dim?.();
+  dim = undefined;
+}
+
 export function openVoucherPopup(voucher: VoucherView): void {
   const popup = document.getElementById("popup-voucher");
   if (!popup) throw new Error("voucher popup missing from the shell page");
@@ -40,12 +47,19 @@ export function openVoucherPopup(voucher: VoucherView): void {
   canvas.getContext("2d")?.clearRect(0, 0, canvas.width, canvas.height);
   const ticket = ++drawing;
   if (voucher.status === UNUSED_VOUCHER) {
+    dim ??= brightenWhileShown();
+    popup.addEventListener("popup:close", endBright, { once: true });
     canvas.hidden = false;
-    QRCode.toCanvas(canvas, voucher.number, (error) => {
-      if (ticket !== drawing) return;
-      if (error) canvas.hidden = true;
-      else canvas.dataset.qr = voucher.number;
-    });
+    drawQr(canvas, voucher.number).then(
+      () => {
+        if (ticket === drawing) canvas.dataset.qr = voucher.number;
+      },
+      () => {
+        if (ticket === drawing) canvas.hidden = true;
+      },
+    );
+  } else {
+    endBright();
   }
   f7().popup.open(popup);
 }

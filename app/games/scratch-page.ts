@@ -9,7 +9,7 @@ import { byId, checkTab, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
 import { heldPassword, memberField, memberToken, session } from "../shell/session";
 import { BRUSH_DATA_URL } from "./brush";
-import { confirmModal } from "./confirm-page";
+import { confirmModal } from "./confirm-modal";
 import {
   BRUSH_OFFSET,
   buyLabel,

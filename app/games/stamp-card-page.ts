@@ -7,7 +7,7 @@ import { reloadPage } from "../shell/nav";
 import { byId, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
 import { heldPassword, memberField, memberToken } from "../shell/session";
-import { confirmModal } from "./confirm-page";
+import { confirmModal } from "./confirm-modal";
 import { stampLayout } from "./scratch";
 
 function stamp(on: boolean): HTMLImageElement {

@@ -1,5 +1,6 @@
 // Protected storage of the member's password. In a browser the password is encrypted with an
 // AES-GCM key that cannot be exported, both kept in IndexedDB; nothing readable lands in localStorage.
+// On the phone it is the Keychain (iOS) or the Keystore (Android), put in place by phone.ts.
 
 export interface CredentialStore {
   put(password: string): Promise<void>;

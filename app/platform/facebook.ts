@@ -1,5 +1,8 @@
 // Facebook login helper: runs Facebook's OAuth dialog (implicit flow) in a window of its own and takes
 // the redirect back from the callback page `oauthcallback.html`, which sits beside the shell page.
+// On the phone the dialog opens in the in-app browser and the redirect comes back to the app through
+// its own address scheme (registered in the Android and iOS projects).
+import { isNativePlatform } from "./native";
 import { storage } from "./storage";
 
 export const TOKEN_KEY = "fbAccessToken";
@@ -23,6 +26,9 @@ export const ERRORS = {
   window: "não foi possível abrir a janela do Facebook",
   settings: "login com o Facebook não configurado neste app",
 } as const;
+
+/** Where Facebook sends the phone app back: the app's own scheme, which the system hands to the app. */
+export const APP_REDIRECT_URI = "br.com.tarvessa.lumivar://oauthcallback";
 
 /** The callback page beside the shell page, whatever page address the shell shows now. */
 export function redirectUriFor(shellAddress: string): string {
@@ -78,7 +84,8 @@ export function parseRedirect(address: string, expectedState: string): FacebookL
 function bare(address: string): string {
   try {
     const url = new URL(address);
-    return url.origin + url.pathname;
+    // Not the origin: an address of the app's own scheme has none ("null").
+    return `${url.protocol}//${url.host}${url.pathname}`;
   } catch {
     return "";
   }
@@ -103,6 +110,7 @@ export function login(permissions: readonly string[], settings: FacebookSettings
     return Promise.resolve({ status: "unknown", error: ERRORS.settings });
   }
   const state = newState();
+  if (isNativePlatform()) return appLogin(permissions, settings, state);
   const redirectUri = redirectUriFor(window.location.href);
   return new Promise((resolve) => {
     const popup = window.open(dialogAddress(settings, redirectUri, permissions, state), "lumivar-facebook");
@@ -112,6 +120,29 @@ export function login(permissions: readonly string[], settings: FacebookSettings
       return;
     }
     pending = { state, redirectUri, finish: resolve, popup };
+  });
+}
+
+let appUrlListening: Promise<unknown> | undefined;
+
+/** The phone: the dialog in the in-app browser, the redirect caught when the system opens the app with it. */
+async function appLogin(
+  permissions: readonly string[],
+  settings: FacebookSettings,
+  state: string,
+): Promise<FacebookLoginResult> {
+  const [{ Browser }, { App }] = await Promise.all([import("@capacitor/browser"), import("@capacitor/app")]);
+  appUrlListening ??= App.addListener("appUrlOpen", ({ url }) => {
+    if (takeRedirect(url)) Browser.close().catch(() => {});
+  });
+  await appUrlListening;
+  return new Promise((resolve) => {
+    pending = { state, redirectUri: APP_REDIRECT_URI, finish: resolve, popup: null };
+    Browser.open({ url: dialogAddress(settings, APP_REDIRECT_URI, permissions, state) }).catch(() => {
+      if (pending?.state !== state) return;
+      pending = undefined;
+      resolve({ status: "unknown", error: ERRORS.window });
+    });
   });
 }
 

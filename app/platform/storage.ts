@@ -1,39 +1,12 @@
 // Synchronous key-value storage behind the session store. In a browser it is localStorage;
-// on the phone a native store is mirrored in memory, hydrated before the app starts and written through.
+// on the phone a native store is mirrored in memory, hydrated before the app starts and written
+// through (phone.ts).
 
 export interface SyncStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
   clear(): void;
-}
-
-export interface NativeStore {
-  entries(): Promise<Array<[string, string]>>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-  clear(): Promise<void>;
-}
-
-/** Memory mirror of a native store: reads are synchronous, writes go through in the background. */
-export async function hydrateNativeStore(native: NativeStore): Promise<SyncStorage> {
-  const mirror = new Map(await native.entries());
-  const ignore = () => {};
-  return {
-    getItem: (key) => mirror.get(key) ?? null,
-    setItem: (key, value) => {
-      mirror.set(key, value);
-      native.set(key, value).catch(ignore);
-    },
-    removeItem: (key) => {
-      mirror.delete(key);
-      native.remove(key).catch(ignore);
-    },
-    clear: () => {
-      mirror.clear();
-      native.clear().catch(ignore);
-    },
-  };
 }
 
 function memoryStorage(): SyncStorage {

@@ -1,6 +1,6 @@
 // The cartao-virtual page: the membership card drawn from the stored session alone.
 import "../../www/styles/profile.css";
-import QRCode from "qrcode";
+import { brightenWhileShown, drawQr } from "../platform/qr";
 import { consulta_pontos } from "../shell/header";
 import { byId, type PageContext } from "../shell/page";
 import { memberField, memberRecord, session } from "../shell/session";
@@ -23,6 +23,10 @@ export function init(page: PageContext): void {
   }
   const qr = byId<HTMLCanvasElement>(page, "qr");
   if (qr) {
-    void QRCode.toCanvas(qr, cartao).catch(() => undefined);
+    void drawQr(qr, cartao).catch(() => undefined);
+    // Bright while the card shows; back as it was when the page is left or replaced.
+    const dim = brightenWhileShown();
+    page.el.addEventListener("page:beforeout", dim, { once: true });
+    page.el.addEventListener("page:beforeremove", dim, { once: true });
   }
 }

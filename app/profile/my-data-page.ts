@@ -1,6 +1,8 @@
 // The meusdados page: my data on the first tab, the preference questions on the second.
 import "../../www/styles/profile.css";
-import Inputmask from "inputmask";
+import { createPhotoCropper, type PhotoCropper } from "../platform/cropper";
+import { maskField } from "../platform/masks";
+import { photoPicker } from "../platform/photos";
 import { CPF_MASK } from "../shell/codes";
 import { config } from "../shell/config";
 import { alert } from "../shell/dialogs";
@@ -10,8 +12,6 @@ import { byId, checkTab, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
 import { memberRecord, memberToken, storeMemberSession } from "../shell/session";
 import { CHOICES, CONTROLS, cepResult, choiceValue, fieldValue, MASKS, photoAddress, updateFields } from "./my-data";
-import { createPhotoCropper, type PhotoCropper } from "./photo-page";
-import { fileInputPicker } from "./photo-picker";
 import { startPreferences } from "./preferences-page";
 
 const TITLE = "Meus Dados";
@@ -51,13 +51,10 @@ function setControl(page: PageContext, id: string, value: string): void {
 
 function activateMasks(page: PageContext): void {
   for (const [id, mask] of Object.entries(MASKS)) {
-    const input = byId<HTMLInputElement>(page, id);
-    if (input) Inputmask(mask, { placeholder: "_", showMaskOnHover: false, greedy: false }).mask(input);
+    maskField(byId<HTMLInputElement>(page, id), mask, { placeholder: "_", greedy: false });
   }
-  const cpf = byId<HTMLInputElement>(page, "dados_cpf");
-  if (cpf) Inputmask(CPF_MASK, { placeholder: "_", showMaskOnHover: false }).mask(cpf);
-  const rg = byId<HTMLInputElement>(page, "rg");
-  if (rg) Inputmask("9{1,10}", { placeholder: "", showMaskOnHover: false }).mask(rg);
+  maskField(byId<HTMLInputElement>(page, "dados_cpf"), CPF_MASK, { placeholder: "_" });
+  maskField(byId<HTMLInputElement>(page, "rg"), "9{1,10}", { placeholder: "" });
 }
 
 /** Puts the stored record into the controls; with `photoReady` false it also sets up the photo. */
@@ -73,7 +70,7 @@ export function update_inputs_meus_dados(page: PageContext, photoReady: boolean)
   const zoom = byId<HTMLInputElement>(page, "upload-zoom");
   const cropper = createPhotoCropper(area, zoom, photoAddress(config.baseUrl, record));
   const file = byId<HTMLInputElement>(page, "upload-file");
-  const pick = file ? fileInputPicker(file) : undefined;
+  const pick = photoPicker(file);
   const open = (event: Event) => {
     event.preventDefault();
     if (!pick) return;

@@ -1,4 +1,4 @@
-// The profile photo: a square 250 × 250 cropper, the stored photo shown in it, and the zoom slider.
+// The profile photo cropper: a square 250 × 250 viewport, the stored photo shown in it, and the zoom slider.
 import Cropper from "cropperjs";
 import "cropperjs/dist/cropper.css";
 

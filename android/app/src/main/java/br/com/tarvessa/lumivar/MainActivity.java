@@ -1,0 +1,5 @@
+package br.com.tarvessa.lumivar;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,71 @@
+// The phone projects after `npm run cap:sync`: the Android project's web assets hold the shell page
+// just built, and its plugin list names every native plugin the app imports.
+import { execFileSync } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { beforeAll, describe, expect, it } from "vitest";
+
+const ROOT = resolve(__dirname, "../..");
+const ANDROID_ASSETS = join(ROOT, "android/app/src/main/assets");
+
+function appSources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return appSources(path);
+    return entry.name.endsWith(".ts") ? [path] : [];
+  });
+}
+
+/** Packages the app imports that ship native code for Android (a "capacitor" section in their package.json). */
+function nativePluginsImported(): string[] {
+  const found = new Set<string>();
+  for (const file of appSources(join(ROOT, "app"))) {
+    for (const [, name] of readFileSync(file, "utf8").matchAll(/(?:from|import\()\s*"((?:@[^/"]+\/)?[^/".][^/"]*)"/g)) {
+      const manifest = join(ROOT, "node_modules", name, "package.json");
+      if (existsSync(manifest) && JSON.parse(readFileSync(manifest, "utf8")).capacitor?.android) found.add(name);
+    }
+  }
+  return [...found].sort();
+}
+
+describe("npm run cap:sync", () => {
+  beforeAll(() => {
+    execFileSync("npm", ["run", "cap:sync"], { cwd: ROOT, stdio: "pipe", timeout: 180_000 });
+  }, 200_000);
+
+  it("copies the built shell page and its start script into the Android project", () => {
+    const built = readFileSync(join(ROOT, "dist/www/index.html"), "utf8");
+    const copied = readFileSync(join(ANDROID_ASSETS, "public/index.html"), "utf8");
+    expect(copied).toBe(built);
+    const script = /<script[^>]+src="\.\/(assets\/index-[^"]+\.js)"/.exec(copied)?.[1];
+    expect(script).toBeDefined();
+    expect(existsSync(join(ANDROID_ASSETS, "public", script ?? ""))).toBe(true);
+    expect(readFileSync(join(ROOT, "ios/App/App/public/index.html"), "utf8")).toBe(built);
+  });
+
+  it("lists every native plugin the app uses", () => {
+    const used = nativePluginsImported();
+    expect(used).toEqual(expect.arrayContaining(["@capacitor/preferences", "@capacitor/camera", "@capacitor/app"]));
+    const listed = JSON.parse(readFileSync(join(ANDROID_ASSETS, "capacitor.plugins.json"), "utf8")) as Array<{
+      pkg: string;
+    }>;
+    expect(listed.map((p) => p.pkg).sort()).toEqual(used);
+    const config = JSON.parse(readFileSync(join(ANDROID_ASSETS, "capacitor.config.json"), "utf8"));
+    expect(config).toMatchObject({ appId: "br.com.tarvessa.lumivar", appName: "Lumivar", webDir: "dist/www" });
+  });
+
+  it("leaves the phone code out of what the web build loads at start", () => {
+    const www = join(ANDROID_ASSETS, "public");
+    const shell = readFileSync(join(www, "index.html"), "utf8");
+    const start = [...shell.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map(([, file]) => file);
+    expect(start.length).toBeGreaterThan(0);
+    const code = start.map((file) => readFileSync(join(www, file), "utf8")).join("\n");
+    const registered = nativePluginsImported().map((name) => {
+      const entry = readFileSync(join(ROOT, "node_modules", name, "dist/esm/index.js"), "utf8");
+      return /registerPlugin\(['"](\w+)['"]/.exec(entry)?.[1] ?? name;
+    });
+    for (const plugin of registered) expect(code).not.toContain(`"${plugin}"`);
+    // Capacitor's own runtime neither.
+    expect(code).not.toContain("CapacitorCustomPlatform");
+  });
+});
