@@ -185,8 +185,9 @@ test("login sends the CPF digits, runs the check-in and opens the offers page", 
     [m.id, m.id],
   );
   // Today's entry bonus already claimed, so the figures below do not depend on which answer comes first.
+  // The programme's day, in Brazil, which the sandbox keeps its records in.
   const d = new Date();
-  const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+  const today = new Intl.DateTimeFormat("en-CA", { timeZone: "America/Sao_Paulo" }).format(d);
   await sandbox.sql("INSERT INTO bonus_claims (member_id, day, produto, at) VALUES (?, ?, '000008', ?)", [
     m.id,
     today,
