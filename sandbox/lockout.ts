@@ -29,7 +29,9 @@ function recordAttempt(db: Database.Database, cpf: string, success: 0 | 1 | -1, 
 }
 
 /**
- * Runs one password check under the lock-out; a locked CPF is not checked at all. The try is written
+ * Runs one check under the lock-out; a locked CPF is not checked at all. `secret: false` marks a check
+ * of something printed on the card (its number), whose failures count but whose success resets nothing.
+ * The try is written
  * as a failure before the (slow, asynchronous) check starts, so tries sent in parallel count too and
  * the sixth of them is refused without a check.
  */
@@ -38,6 +40,7 @@ export async function guardedAttempt(
   cpf: string,
   now: Date,
   passes: () => Promise<boolean>,
+  options: { secret: boolean } = { secret: true },
 ): Promise<"locked" | "wrong" | "ok"> {
   const lock = lockState(db, cpf, now);
   if (lock.locked || lock.failures >= LOCK_FAILURES) return "locked";
@@ -51,7 +54,9 @@ export async function guardedAttempt(
   }
   // A lock set while this check ran (by parallel failures) still holds.
   if (lockState(db, cpf, now).locked) return "locked";
-  db.prepare("UPDATE login_attempts SET success = 1 WHERE id = ?").run(id);
+  // Only a right password or app key starts the count again; a right card number alone proves nothing.
+  if (options.secret) db.prepare("UPDATE login_attempts SET success = 1 WHERE id = ?").run(id);
+  else db.prepare("DELETE FROM login_attempts WHERE id = ?").run(id);
   return "ok";
 }
 

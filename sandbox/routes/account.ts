@@ -251,15 +251,19 @@ export async function checkCode(req: FastifyRequest, reply: FastifyReply, ctx: R
   // The seeded sign-up has no password yet: it gets the birth date's, as the app now holds it.
   const birth = member.data_nascimento ?? "";
   const birthHash = !member.password_hash && validBirth(birth) ? await hashPassword(birthPassword(birth)) : null;
-  db.transaction(() => {
-    db.prepare("UPDATE sms_codes SET used_at = ? WHERE id = ?").run(now.toISOString(), code.id);
-    db.prepare("UPDATE members SET status = 'active', token = ?, updated_at = ? WHERE id = ?").run(
-      newToken(),
-      now.toISOString(),
-      member.id,
-    );
+  // The code is used once: a second check of it that came in while the hash ran finds it spent.
+  const validated = db.transaction((): boolean => {
+    const spent = db
+      .prepare("UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL")
+      .run(now.toISOString(), code.id);
+    if (spent.changes === 0) return false;
+    db.prepare(
+      "UPDATE members SET status = 'active', token = ?, updated_at = ? WHERE id = ? AND status = 'pending'",
+    ).run(newToken(), now.toISOString(), member.id);
     if (birthHash) db.prepare("UPDATE members SET password_hash = ? WHERE id = ?").run(birthHash, member.id);
+    return true;
   })();
+  if (!validated) return refuse(reply, MSG.notPending);
   return sendJson(reply, successStyle(true, MSG.validated, memberRecord(db, member.id)));
 }
 
@@ -334,8 +338,12 @@ const routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
     const now = ctx.now();
     // The card number is checked under the CPF's lock-out, so this answer is no way to find it by trying.
     const found = findByCpf(ctx.db, cpf);
-    const attempt = await guardedAttempt(ctx.db, cpf.replace(/\D/g, ""), now, async () =>
-      sameCode(found?.cartao ?? "", cartao.trim()),
+    const attempt = await guardedAttempt(
+      ctx.db,
+      cpf.replace(/\D/g, ""),
+      now,
+      async () => sameCode(found?.cartao ?? "", cartao.trim()),
+      { secret: false },
     );
     const member = found;
     if (attempt === "locked") return refuse(reply, MSG.loginLocked);

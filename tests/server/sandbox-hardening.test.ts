@@ -143,6 +143,24 @@ describe("a CPF alone takes no account", () => {
     expect((await balance(ana.cpf, cartao, ana.password)).DADOS.ERRO.MENSAGEM).toMatch(LOCKED);
   });
 
+  it("lets the card number alone (the entry bonus) neither be guessed nor start the count again", async () => {
+    const cartao = anaRow().cartao;
+    const bonus = (card: string) =>
+      post("geracao_de_pontuacao.php", [
+        ["cpf", ana.cpf],
+        ["cartao", card],
+        ["pos", "A0000001"],
+        ["cod_produto", "000008"],
+      ]);
+    for (let i = 0; i < 4; i++) await balance(ana.cpf, cartao, `000${i}`);
+    expect((await bonus(cartao)).success).toBe(true);
+    await balance(ana.cpf, cartao, "0009");
+    expect((await balance(ana.cpf, cartao, ana.password)).DADOS.ERRO.MENSAGEM).toMatch(LOCKED);
+    clock += 15 * 60000 + 1000;
+    for (let i = 1; i <= 5; i++) expect((await bonus(String(BigInt(cartao) + BigInt(i)))).success).toBe(false);
+    expect((await bonus(cartao)).msg).toMatch(LOCKED);
+  });
+
   it("refuses guesses sent in parallel beyond the fifth without checking them", async () => {
     const cartao = anaRow().cartao;
     const guesses = Array.from({ length: 12 }, (_, i) => balance(ana.cpf, cartao, String(9000 + i)));
