@@ -3,6 +3,14 @@ import { asList, encodeFields, endpointUrl, nested, post, TransportError } from 
 import { call } from "../../app/shell/request";
 import { readMemberSession, session, storeMemberSession } from "../../app/shell/session";
 
+// The screen framework's dialogs, as the order in which they were asked for.
+const dialogEvents = vi.hoisted(() => [] as string[]);
+vi.mock("../../app/shell/dialogs", () => ({
+  showPreloader: () => dialogEvents.push("preloader"),
+  hidePreloader: () => dialogEvents.push("hidden"),
+  alert: (_text: string, title: string) => dialogEvents.push(`alert ${title}`),
+}));
+
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
@@ -82,6 +90,32 @@ describe("answers after the session ended", () => {
     release(new Response('{"DADOS":{}}'));
     await expect(pending).resolves.toBeUndefined();
   });
+
+  it.each([
+    ["an answer", answerWith('{"ok":true}'), ["preloader", "fields", "sent", "hidden"]],
+    ["a transport failure", answerWith("<html>", 502), ["preloader", "fields", "sent", "hidden", "alert Resgate"]],
+  ])(
+    "%s: the fields are read once the preloader shows, which closes before anything else opens",
+    async (_n, answer, order) => {
+      dialogEvents.length = 0;
+      vi.stubGlobal(
+        "fetch",
+        vi.fn(async () => {
+          dialogEvents.push("sent");
+          return answer();
+        }),
+      );
+      await call(
+        "x.php",
+        async () => {
+          dialogEvents.push("fields");
+          return [["senha", await Promise.resolve("123456")]];
+        },
+        { title: "Resgate" },
+      );
+      expect(dialogEvents).toEqual(order);
+    },
+  );
 
   it("an answer of the same session is handed over", async () => {
     vi.stubGlobal("fetch", answerWith('{"success":true}'));
