@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { asList, encodeFields, endpointUrl, nested, post, TransportError } from "../../app/shell/loyalty";
+import { asList, encodeFields, endpointUrl, nested, send, TransportError } from "../../app/shell/loyalty";
 import { call } from "../../app/shell/request";
 import { readMemberSession, session, storeMemberSession } from "../../app/shell/session";
 
@@ -45,7 +45,7 @@ describe("request encoding", () => {
   it("posts form-encoded UTF-8 to the endpoint under parceiros/api/", async () => {
     const fetch = answerWith('{"ok":true}');
     vi.stubGlobal("fetch", fetch);
-    await expect(post("consulta_pontos.php", [["cpf", "1"]])).resolves.toEqual({ ok: true });
+    await expect(send("consulta_pontos.php", [["cpf", "1"]])).resolves.toEqual({ ok: true });
     const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
     expect(url).toBe(endpointUrl("consulta_pontos.php"));
     expect(url.endsWith("/parceiros/api/consulta_pontos.php")).toBe(true);
@@ -62,7 +62,7 @@ describe("transport failures", () => {
     ["no connection", vi.fn(async () => Promise.reject(new TypeError("Failed to fetch"))), "network"],
   ])("%s is a TransportError", async (_label, fetch, reason) => {
     vi.stubGlobal("fetch", fetch);
-    await expect(post("x.php", [])).rejects.toMatchObject({ reason });
+    await expect(send("x.php", [])).rejects.toMatchObject({ reason });
   });
 
   it("no answer within the time limit is a timeout", async () => {
@@ -73,7 +73,7 @@ describe("transport failures", () => {
           new Promise((_resolve, reject) => init.signal?.addEventListener("abort", () => reject(new Error("aborted")))),
       ),
     );
-    await expect(post("x.php", [], 20)).rejects.toEqual(new TransportError("timeout"));
+    await expect(send("x.php", [], { timeoutMs: 20 })).rejects.toEqual(new TransportError("timeout"));
   });
 });
 
