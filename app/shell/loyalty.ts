@@ -107,11 +107,6 @@ export async function send(endpoint: string, fields: Fields, options: SendOption
   }
 }
 
-/** Posts the fields and reads the JSON answer. Throws TransportError. */
-export function post(endpoint: string, fields: Fields, timeoutMs = TIMEOUT_MS): Promise<unknown> {
-  return send(endpoint, fields, { timeoutMs });
-}
-
 // Small readers for answers whose shape is never trusted.
 export function at(value: unknown, ...path: string[]): unknown {
   let current = value;

@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { asList, encodeFields, endpointUrl, nested, post, TransportError } from "../../app/shell/loyalty";
+import { asList, encodeFields, endpointUrl, nested, send, TransportError } from "../../app/shell/loyalty";
 import { call } from "../../app/shell/request";
 import { readMemberSession, session, storeMemberSession } from "../../app/shell/session";
+
+// The screen framework's dialogs, as the order in which they were asked for.
+const dialogEvents = vi.hoisted(() => [] as string[]);
+vi.mock("../../app/shell/dialogs", () => ({
+  showPreloader: () => dialogEvents.push("preloader"),
+  hidePreloader: () => dialogEvents.push("hidden"),
+  alert: (_text: string, title: string) => dialogEvents.push(`alert ${title}`),
+}));
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -37,7 +45,7 @@ describe("request encoding", () => {
   it("posts form-encoded UTF-8 to the endpoint under parceiros/api/", async () => {
     const fetch = answerWith('{"ok":true}');
     vi.stubGlobal("fetch", fetch);
-    await expect(post("consulta_pontos.php", [["cpf", "1"]])).resolves.toEqual({ ok: true });
+    await expect(send("consulta_pontos.php", [["cpf", "1"]])).resolves.toEqual({ ok: true });
     const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
     expect(url).toBe(endpointUrl("consulta_pontos.php"));
     expect(url.endsWith("/parceiros/api/consulta_pontos.php")).toBe(true);
@@ -54,7 +62,7 @@ describe("transport failures", () => {
     ["no connection", vi.fn(async () => Promise.reject(new TypeError("Failed to fetch"))), "network"],
   ])("%s is a TransportError", async (_label, fetch, reason) => {
     vi.stubGlobal("fetch", fetch);
-    await expect(post("x.php", [])).rejects.toMatchObject({ reason });
+    await expect(send("x.php", [])).rejects.toMatchObject({ reason });
   });
 
   it("no answer within the time limit is a timeout", async () => {
@@ -65,7 +73,7 @@ describe("transport failures", () => {
           new Promise((_resolve, reject) => init.signal?.addEventListener("abort", () => reject(new Error("aborted")))),
       ),
     );
-    await expect(post("x.php", [], 20)).rejects.toEqual(new TransportError("timeout"));
+    await expect(send("x.php", [], { timeoutMs: 20 })).rejects.toEqual(new TransportError("timeout"));
   });
 });
 
@@ -82,6 +90,32 @@ describe("answers after the session ended", () => {
     release(new Response('{"DADOS":{}}'));
     await expect(pending).resolves.toBeUndefined();
   });
+
+  it.each([
+    ["an answer", answerWith('{"ok":true}'), ["preloader", "fields", "sent", "hidden"]],
+    ["a transport failure", answerWith("<html>", 502), ["preloader", "fields", "sent", "hidden", "alert Resgate"]],
+  ])(
+    "%s: the fields are read once the preloader shows, which closes before anything else opens",
+    async (_n, answer, order) => {
+      dialogEvents.length = 0;
+      vi.stubGlobal(
+        "fetch",
+        vi.fn(async () => {
+          dialogEvents.push("sent");
+          return answer();
+        }),
+      );
+      await call(
+        "x.php",
+        async () => {
+          dialogEvents.push("fields");
+          return [["senha", await Promise.resolve("123456")]];
+        },
+        { title: "Resgate" },
+      );
+      expect(dialogEvents).toEqual(order);
+    },
+  );
 
   it("an answer of the same session is handed over", async () => {
     vi.stubGlobal("fetch", answerWith('{"success":true}'));
