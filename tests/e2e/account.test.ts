@@ -351,3 +351,72 @@ test("reset sends the CPF as eleven digits and returns to the login page", async
   await page.locator("#login-entrar").click();
   await expect(current(page, "ofertas")).toBeVisible();
 });
+
+test.describe('the keyboard\'s Enter ("Ir") in the last field does what the button does', () => {
+  test("in the login password field: one login request, as ENTRAR sends it", async ({ page, sandbox }) => {
+    const m = await sandbox.createMember({ nome: "Rui Barros", password: "246810" });
+    await openLogin(page, sandbox);
+    await type(page, "login-cpf", m.cpf);
+    await type(page, "login-senha", "111111");
+    // A wrong password first: the same refusal as ENTRAR gives, however often the key is pressed.
+    await page.locator("#login-senha").press("Enter");
+    await page.keyboard.press("Enter");
+    await expect(shownDialog(page).locator(".dialog-text")).toHaveText("CPF incorreto ou não cadastrado");
+    await closeDialog(page, "Login");
+    const logins = async () => (await sandbox.requests("perfil_usuario.php")).filter((r) => fieldsOf(r).opcao === "3");
+    expect(await logins()).toHaveLength(1);
+
+    await page.locator("#login-senha").fill("");
+    await type(page, "login-senha", m.password);
+    await page.locator("#login-senha").press("Enter");
+    await expect(current(page, "ofertas")).toBeVisible();
+    expect((await logins()).map((r) => r.fields)).toEqual([
+      [
+        ["cpf", m.cpf],
+        ["senha", "111111"],
+        ["opcao", "3"],
+      ],
+      [
+        ["cpf", m.cpf],
+        ["senha", m.password],
+        ["opcao", "3"],
+      ],
+    ]);
+    expect(await sandbox.requests("geracao_de_pontuacao.php")).toHaveLength(1);
+  });
+
+  test("in the sign-up's mobile field: the mobile check, then one register request, as PRÓXIMO", async ({
+    page,
+    sandbox,
+  }) => {
+    await openRegistration(page, sandbox);
+    await type(page, "cpf-login", "12345678909");
+    await type(page, "nome-login", "Carla");
+    await type(page, "wpp-login", "01988887777");
+    // The field is left as a tap on PRÓXIMO leaves it: the check empties it, and nothing is sent.
+    await page.locator("#wpp-login").press("Enter");
+    await expect(shownDialog(page).locator(".dialog-text")).toHaveText("Celular inválido!");
+    await expect(page.locator("#wpp-login")).toHaveValue("");
+    // The send steps' own alert waits behind it.
+    await shownDialog(page).locator(".dialog-button").click();
+    await expect(shownDialog(page).locator(".dialog-text")).toHaveText("Preencha todos os campos!");
+    await closeDialog(page, "Cadastro");
+    expect(await sandbox.requests("perfil_usuario.php")).toHaveLength(0);
+
+    await type(page, "wpp-login", "41988887777");
+    await page.locator("#wpp-login").press("Enter");
+    await page.keyboard.press("Enter");
+    await expect(current(page, "valida-sms")).toBeVisible();
+    const sent = await sandbox.requests("perfil_usuario.php");
+    expect(sent.map((r) => r.fields)).toEqual([
+      [
+        ["cpf", "123.456.789-09"],
+        ["data_nascimento", ""],
+        ["senha", ""],
+        ["nome", "Carla"],
+        ["whatsapp", "(41) 98888-7777"],
+        ["opcao", "1"],
+      ],
+    ]);
+  });
+});
