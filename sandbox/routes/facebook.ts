@@ -6,7 +6,7 @@
 // Two callers behind one address each hold their own. Only a token issued by the sandbox's Facebook counts.
 import { createHash, randomBytes } from "node:crypto";
 import type Database from "better-sqlite3";
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { facebookDirectoryOf } from "../facebook/dialog.js";
 import { field, sendJson, successStyle } from "../http.js";
 import { guardedAttempt } from "../lockout.js";
@@ -133,7 +133,3 @@ async function link(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext)
 export function facebookOperation(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
   return field(req, "token_facebook") !== undefined ? lookup(req, reply, ctx) : link(req, reply, ctx);
 }
-
-const routes: FastifyPluginAsync<RouteContext> = async (_app, _ctx) => {};
-
-export default routes;

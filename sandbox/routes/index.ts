@@ -12,7 +12,7 @@ import account, {
   setPassword,
 } from "./account.js";
 import catalogue from "./catalogue.js";
-import facebook, { facebookOperation } from "./facebook.js";
+import { facebookOperation } from "./facebook.js";
 import games from "./games.js";
 import history from "./history.js";
 import movements from "./movements.js";
@@ -44,7 +44,7 @@ const PERFIL_OPERATIONS: Record<string, PerfilHandler> = {
   "11": resendCode,
 };
 
-const ROUTE_MODULES = [points, account, catalogue, history, movements, games, profile, facebook];
+const ROUTE_MODULES = [points, account, catalogue, history, movements, games, profile];
 
 /** Every loyalty endpoint, registered here and nowhere else. */
 export async function registerLoyaltyRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
