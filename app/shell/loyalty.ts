@@ -1,6 +1,6 @@
 // The one way to call the loyalty server: ordered form fields in, parsed JSON out.
 import { config } from "./config";
-import { asText, isObject } from "./helpers";
+import { asText, isObject } from "./values";
 
 export { isObject };
 
