@@ -3,7 +3,6 @@
 
 import { type TierName, tierOrElite } from "../shell/codes";
 import {
-  asText,
   commaDecimal,
   dayInstant,
   dayKey,
@@ -14,6 +13,7 @@ import {
   upToTwoDecimals,
 } from "../shell/helpers";
 import { type MovementRecord, reshapeCredit } from "../shell/movements";
+import { asText } from "../shell/values";
 
 export type { MovementRecord };
 

@@ -2,8 +2,8 @@
 // a long history (thousands of credits of 30-odd fields) would overflow the web view's storage that
 // way, so past a size the records are kept as their field names once per shape and their values in rows.
 
-import { isObject } from "../shell/helpers";
 import { session } from "../shell/session";
+import { isObject } from "../shell/values";
 
 export type StoredRecord = Record<string, unknown>;
 

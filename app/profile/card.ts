@@ -1,6 +1,6 @@
 // Virtual membership card: tier label and style, name line.
 import { type TierName, tierOrElite } from "../shell/codes";
-import { asText } from "../shell/helpers";
+import { asText } from "../shell/values";
 
 export interface CardTier {
   label: TierName;

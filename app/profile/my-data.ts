@@ -1,8 +1,8 @@
 // My data rules: the form's controls and choices, the completeness flag and the update request.
 
-import { asText } from "../shell/helpers";
 import type { Fields } from "../shell/loyalty";
 import { isObject, text } from "../shell/loyalty";
+import { asText } from "../shell/values";
 
 export interface Choice {
   value: string;

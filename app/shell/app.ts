@@ -1,11 +1,10 @@
 // The application object: sets up the screen framework once and picks the start route.
 
 import Framework7 from "framework7/lite";
-import { config, PROGRAMME_NAME } from "./config";
+import { PROGRAMME_NAME } from "./config";
 import { bindDialogs, modal } from "./dialogs";
 import { expandHeader } from "./header-markup";
 import { logout } from "./logout";
-import { setBaseUrl } from "./loyalty";
 import { bindMainView, reloadPage } from "./nav";
 import type { PageContext } from "./page";
 import { whenOpened } from "./page-start";
@@ -129,8 +128,8 @@ export const App = {
     instance = app;
     bindDialogs(app);
 
-    // 2. The loyalty server.
-    setBaseUrl(config.baseUrl);
+    // 2. The loyalty server's base URL, url_aplicacao, is the build's setting (shell/loyalty.ts): nothing
+    // to do here, and the client stays out of the start chunk until a page calls the server.
 
     // 3. The main view, each page with its own navigation bar.
     const main = app.views.create(".view-main", {

@@ -1,14 +1,5 @@
-// Shared value, list, date and number rules. No screen, no framework.
-
-/** A value as text: undefined and null give "". */
-export function asText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
-/** A record: an object that is not a list. */
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+// Shared list, date and number rules. No screen, no framework.
+import { asText } from "./values";
 
 export type SortKey = string | number;
 

@@ -1,6 +1,6 @@
 // The one way to call the loyalty server: ordered form fields in, parsed JSON out.
 import { config } from "./config";
-import { asText, isObject } from "./helpers";
+import { asText, isObject } from "./values";
 
 export { isObject };
 
@@ -29,12 +29,8 @@ export function encodeFields(fields: Fields): string {
   return fields.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(asText(v))}`).join("&");
 }
 
-/** Base URL of the loyalty server; App.init sets it from the build's settings. */
-export let url_aplicacao = config.baseUrl;
-
-export function setBaseUrl(url: string): void {
-  url_aplicacao = url;
-}
+/** Base URL of the loyalty server, from the build's settings. */
+export const url_aplicacao = config.baseUrl;
 
 export function endpointUrl(endpoint: string): string {
   return `${url_aplicacao}parceiros/api/${endpoint}`;

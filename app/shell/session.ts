@@ -1,7 +1,7 @@
 // The session store: text values under text keys, parsed anew on every read.
 import { credentials } from "../platform/credentials";
 import { storage } from "../platform/storage";
-import { asText, isObject } from "./helpers";
+import { asText, isObject } from "./values";
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type MemberRecord = Record<string, unknown>;

@@ -1,0 +1,11 @@
+// The smallest readers of values whose shape is never trusted (kept apart: the start of the app needs them).
+
+/** A value as text: undefined and null give "". */
+export function asText(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+/** A record: an object that is not a list. */
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
