@@ -1,7 +1,10 @@
 import "./styles";
 import { pages } from "./pages";
+import { registerServiceWorker } from "./platform/service-worker";
 import { startPublicLayout } from "./public/layout-page";
 import { App } from "./shell/app";
+import { startOfflineBar } from "./shell/offline-bar";
+import { showUpdateNotice } from "./shell/update-notice";
 
 // In a browser the platform is ready with the document; the phone build hydrates its storage first.
 function ready(): Promise<void> {
@@ -12,4 +15,6 @@ function ready(): Promise<void> {
 void ready().then(() => {
   App.init(pages);
   startPublicLayout();
+  startOfflineBar();
+  registerServiceWorker(showUpdateNotice);
 });

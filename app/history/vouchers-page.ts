@@ -104,6 +104,11 @@ export async function atualizaVale(page: PageContext): Promise<void> {
     ],
     { title: TITLE, preloader: false },
   );
+  if (answer === undefined) {
+    // No answer (no network): the vouchers of the last load, so an open one can still be shown.
+    drawStored(page, selectedList(page), fieldPeriod(byId<HTMLInputElement>(page, "periodo-vales"), false));
+    return;
+  }
   const records = voucherRecords(answer);
   if (!records) return;
   const vales = classify(records);

@@ -54,6 +54,8 @@ async function readJson(response: Response): Promise<unknown> {
 }
 
 async function send(url: string, init: RequestInit, timeoutMs: number): Promise<unknown> {
+  // The browser knows there is no network: fail now rather than at the time limit.
+  if (typeof navigator !== "undefined" && navigator.onLine === false) throw new TransportError("network");
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {

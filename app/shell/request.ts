@@ -30,7 +30,22 @@ export async function call(endpoint: string, fields: Fields, options: CallOption
   } catch {
     if (preloader !== false) hidePreloader();
     if (session.generation() !== started) return undefined;
-    if (!options.quiet) alert(TRANSPORT_FAILURE, options.title);
+    if (!options.quiet) transportAlert(options.title);
     return undefined;
   }
+}
+
+let offlineAlertShown = false;
+
+/** Without network every request of a page fails at once: one alert says so, not one per request. */
+function transportAlert(title: string): void {
+  if (typeof navigator === "undefined" || navigator.onLine !== false) {
+    alert(TRANSPORT_FAILURE, title);
+    return;
+  }
+  if (offlineAlertShown) return;
+  offlineAlertShown = true;
+  alert(TRANSPORT_FAILURE, title, () => {
+    offlineAlertShown = false;
+  });
 }
