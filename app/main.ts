@@ -1,10 +1,7 @@
 import "./styles";
 import { pages } from "./pages";
-import { registerServiceWorker } from "./platform/service-worker";
 import { startPublicLayout } from "./public/layout-page";
 import { App } from "./shell/app";
-import { startOfflineBar } from "./shell/offline-bar";
-import { showUpdateNotice } from "./shell/update-notice";
 
 // In a browser the platform is ready with the document; the phone build hydrates its storage first.
 function ready(): Promise<void> {
@@ -12,9 +9,15 @@ function ready(): Promise<void> {
   return new Promise((resolve) => document.addEventListener("DOMContentLoaded", () => resolve(), { once: true }));
 }
 
+function loaded(): Promise<void> {
+  if (document.readyState === "complete") return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
+}
+
 void ready().then(() => {
   App.init(pages);
   startPublicLayout();
-  startOfflineBar();
-  registerServiceWorker(showUpdateNotice);
+  void loaded()
+    .then(() => import("./shell/installed"))
+    .then((m) => m.start());
 });

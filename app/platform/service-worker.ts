@@ -16,8 +16,8 @@ function nativeShell(): boolean {
 
 function afterLoad(run: () => void): void {
   // After the load event, so the precache downloads do not compete with the first page.
-  if (document.readyState === "complete") setTimeout(run, 0);
-  else window.addEventListener("load", () => setTimeout(run, 0), { once: true });
+  if (document.readyState === "complete") run();
+  else window.addEventListener("load", run, { once: true });
 }
 
 /**
