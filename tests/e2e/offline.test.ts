@@ -153,6 +153,14 @@ test("the manifest names installable icons and the service worker controls the a
   await installed(page);
   await page.reload();
   expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${sandbox.url}sw.js`);
+  // Chromium's own verdict: the manifest parses and the app can be installed.
+  const cdp = await page.context().newCDPSession(page);
+  const parsed = (await cdp.send("Page.getAppManifest")) as { errors: unknown[]; url: string };
+  expect(parsed.url).toBe(manifestUrl);
+  expect(parsed.errors).toEqual([]);
+  const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+  // A test browser's profile is a private one, where nothing installs: that is the one reason allowed.
+  expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== "in-incognito")).toEqual([]);
 });
 
 test("answers of the loyalty server never come from a cache", async ({ page, context, sandbox }) => {
