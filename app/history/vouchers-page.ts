@@ -102,13 +102,17 @@ export async function atualizaVale(page: PageContext): Promise<void> {
       // The list holds voucher numbers that partners accept: the server wants the member's token.
       ["token", memberToken()],
     ],
-    { title: TITLE, preloader: false },
+    {
+      title: TITLE,
+      preloader: false,
+      onFailure: (reason) => {
+        // No connection: the vouchers of the last load, so an open one can still be shown at the partner.
+        if (reason === "network" || reason === "timeout") {
+          drawStored(page, selectedList(page), fieldPeriod(byId<HTMLInputElement>(page, "periodo-vales"), false));
+        }
+      },
+    },
   );
-  if (answer === undefined) {
-    // No answer (no network): the vouchers of the last load, so an open one can still be shown.
-    drawStored(page, selectedList(page), fieldPeriod(byId<HTMLInputElement>(page, "periodo-vales"), false));
-    return;
-  }
   const records = voucherRecords(answer);
   if (!records) return;
   const vales = classify(records);

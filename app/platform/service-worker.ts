@@ -62,10 +62,12 @@ export function registerServiceWorker(onWaiting: (apply: ApplyUpdate) => void): 
             if (installing.state === "installed" && container.controller) announce(registration);
           });
         });
-        // An app left open for hours still learns of a new version.
-        setInterval(() => {
+        // An app left open for hours, or started without network, still learns of a new version.
+        const check = () => {
           if (navigator.onLine !== false) void registration.update().catch(() => undefined);
-        }, UPDATE_CHECK_MS);
+        };
+        setInterval(check, UPDATE_CHECK_MS);
+        window.addEventListener("online", check);
       })
       .catch(() => undefined);
   });

@@ -1,6 +1,6 @@
 // Preloader, request and transport-failure alert in one place, so no page writes that plumbing.
 import { alert, hidePreloader, showPreloader } from "./dialogs";
-import { type Fields, post, TRANSPORT_FAILURE } from "./loyalty";
+import { type Fields, post, TRANSPORT_FAILURE, TransportError } from "./loyalty";
 import { session } from "./session";
 
 export interface CallOptions {
@@ -11,6 +11,8 @@ export interface CallOptions {
   timeoutMs?: number;
   /** A request whose answer nobody reads fails without an alert. */
   quiet?: boolean;
+  /** Told why no answer came, after the alert. */
+  onFailure?: (reason: TransportError["reason"]) => void;
 }
 
 /**
@@ -27,10 +29,11 @@ export async function call(endpoint: string, fields: Fields, options: CallOption
     if (preloader !== false) hidePreloader();
     if (session.generation() !== started) return undefined;
     return answer;
-  } catch {
+  } catch (err) {
     if (preloader !== false) hidePreloader();
     if (session.generation() !== started) return undefined;
     if (!options.quiet) transportAlert(options.title);
+    options.onFailure?.(err instanceof TransportError ? err.reason : "network");
     return undefined;
   }
 }

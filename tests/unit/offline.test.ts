@@ -73,4 +73,17 @@ describe("without network", () => {
         .map((c) => c[1]),
     ).toEqual(["A", "B"]);
   });
+
+  it.each([
+    ["no network", false, async () => new Response("{}"), "network"],
+    ["a server error", true, async () => new Response("{}", { status: 500 }), "http"],
+  ])("a page learns why no answer came: %s", async (_label, onLine, fetch, reason) => {
+    vi.stubGlobal("navigator", { onLine });
+    vi.stubGlobal("fetch", vi.fn(fetch));
+    const onFailure = vi.fn();
+    await expect(call("resgata_vouchers.php", [], { title: "Meus Vales", preloader: false, onFailure })).resolves.toBe(
+      undefined,
+    );
+    expect(onFailure).toHaveBeenCalledWith(reason);
+  });
 });
