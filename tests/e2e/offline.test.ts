@@ -12,11 +12,12 @@ const TRANSPORT_FAILURE = "Não foi possível conectar ao servidor. Verifique su
 const current = (page: Page, name?: string) =>
   page.locator(name ? `.page-current[data-name="${name}"]` : ".view-main .page-current");
 
-/** Resolves once the service worker of the page is active, its precache in place. */
+/** Resolves once the service worker is active, its precache in place, and runs the page. */
 async function installed(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
 async function voucherMember(sandbox: Sandbox): Promise<TestMember> {
@@ -64,9 +65,11 @@ test("after one visit the app starts and shows the card and saved vouchers witho
   const m = await voucherMember(sandbox);
   await openApp(page, sandbox, { member: m });
   await expect(current(page, "ofertas")).toBeVisible();
+  await installed(page);
   await tapMenuEntry(page, "Meus Vales");
   await expect(current(page, "extrato").locator("#lista-vales .vale-row")).toHaveCount(2);
-  await installed(page);
+  const pictureShown = (img: HTMLImageElement) => img.complete && img.naturalWidth > 0;
+  await expect.poll(() => current(page, "extrato").locator(".vale-row img").first().evaluate(pictureShown)).toBe(true);
 
   await context.setOffline(true);
   await page.reload();
@@ -91,6 +94,8 @@ test("after one visit the app starts and shows the card and saved vouchers witho
   await expect(popup.locator(".voucher-number")).toHaveText("VC8103");
   await expect(popup.locator(".voucher-qr")).toBeVisible();
   await expect.poll(() => drawn(page, "#popup-voucher .voucher-qr")).toBe(true);
+  // The voucher's picture comes from the pictures the worker kept.
+  await expect.poll(() => popup.locator(".voucher-picture").evaluate(pictureShown)).toBe(true);
   await popup.locator(".voucher-ok").click();
 
   // Back online: the bar goes and the page loads as usual.
