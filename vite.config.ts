@@ -1,13 +1,15 @@
 // The app's build: `npm run build` (production settings), `npm run build:sandbox`, and `npm run dev`
 // (hot reload against the running sandbox). Settings come from the environment, read here and nowhere else.
-import { cpSync, existsSync } from "node:fs";
-import { resolve } from "node:path";
+import { cpSync, existsSync, readdirSync } from "node:fs";
+import { relative, resolve, sep } from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { readBuildSettings } from "./scripts/settings";
 
 const root = resolve(__dirname, "www");
 
-// The router fetches views at run time, so they and the pictures are copied as they are.
+// The router fetches views at run time, so they and the pictures are copied as they are. The copy
+// is made as the bundle is written, before the service worker's precache list is drawn up.
 function copyVerbatim(dirs: string[]): Plugin {
   let outDir = "";
   return {
@@ -16,7 +18,7 @@ function copyVerbatim(dirs: string[]): Plugin {
     configResolved(config) {
       outDir = config.build.outDir;
     },
-    closeBundle() {
+    writeBundle() {
       for (const dir of dirs) {
         if (existsSync(resolve(root, dir))) cpSync(resolve(root, dir), resolve(outDir, dir), { recursive: true });
       }
@@ -36,6 +38,70 @@ function appOutsideRoot(): Plugin {
   };
 }
 
+function verbatimFiles(dirs: string[]): string[] {
+  return dirs.flatMap((dir) =>
+    existsSync(resolve(root, dir))
+      ? readdirSync(resolve(root, dir), { recursive: true, withFileTypes: true })
+          .filter((e) => e.isFile())
+          .map((e) => relative(root, resolve(e.parentPath, e.name)).split(sep).join("/"))
+      : [],
+  );
+}
+
+// Programme colours: the red of the navigation bars, the dark ground of the landing page.
+const THEME_COLOUR = "#941724";
+const BACKGROUND_COLOUR = "#120405";
+
+// The web app manifest and the service worker (app/sw.ts) with its precache list. Every address is
+// relative, so an installed app works from any static folder; pages live behind "#!", so the folder
+// itself is the start address and the scope.
+function installable(): Plugin[] {
+  return VitePWA({
+    strategies: "injectManifest",
+    srcDir: resolve(__dirname, "app"),
+    filename: "sw.ts",
+    injectRegister: false,
+    registerType: "prompt",
+    manifestFilename: "manifest.webmanifest",
+    includeManifestIcons: false,
+    manifest: {
+      id: "./",
+      name: "Lumivar",
+      short_name: "Lumivar",
+      description: "Clube de benefícios do motorista Tarvessa",
+      lang: "pt-BR",
+      dir: "ltr",
+      start_url: "./",
+      scope: "./",
+      display: "standalone",
+      orientation: "portrait",
+      theme_color: THEME_COLOUR,
+      background_color: BACKGROUND_COLOUR,
+      icons: [
+        { src: "img/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+        { src: "img/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+        { src: "img/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+      ],
+    },
+    injectManifest: {
+      rollupFormat: "iife",
+      globPatterns: ["**/*.{html,js,css,png,jpg,svg}"],
+      // Vite's hashed names: the file is its own revision and is kept until a build drops it.
+      dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
+      manifestTransforms: [
+        async (entries) => {
+          // The views and pictures are copied in by another step: a list without them is a broken app offline.
+          const urls = new Set(entries.map((e) => e.url));
+          for (const needed of ["index.html", ...verbatimFiles(["views", "img"])]) {
+            if (!urls.has(needed)) throw new Error(`service worker precache lacks ${needed}`);
+          }
+          return { manifest: entries, warnings: [] };
+        },
+      ],
+    },
+  });
+}
+
 export default defineConfig(({ mode }) => {
   // "sandbox" (build:sandbox, dev) turns on the sandbox's Facebook stand-in.
   const settings = readBuildSettings(process.env, { port: process.env.PORT || "8080", sandbox: mode === "sandbox" });
@@ -46,7 +112,7 @@ export default defineConfig(({ mode }) => {
     logLevel: "warn",
     define: { __LUMIVAR_CONFIG__: JSON.stringify(settings) },
     server: { host: "127.0.0.1", port: Number(process.env.DEV_PORT) || 5173, strictPort: false },
-    plugins: [copyVerbatim(["views", "img"]), appOutsideRoot()],
+    plugins: [copyVerbatim(["views", "img"]), appOutsideRoot(), installable()],
     build: {
       outDir: resolve(__dirname, "dist/www"),
       emptyOutDir: true,

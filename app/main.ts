@@ -9,6 +9,11 @@ function documentReady(): Promise<void> {
   return new Promise((resolve) => document.addEventListener("DOMContentLoaded", () => resolve(), { once: true }));
 }
 
+function loaded(): Promise<void> {
+  if (document.readyState === "complete") return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
+}
+
 // In a browser the platform is ready with the document; on the phone the storage mirror is filled first.
 // The phone's code is loaded only there, so the web build's start costs nothing more.
 function platformReady(): Promise<void> {
@@ -20,4 +25,8 @@ void Promise.all([documentReady(), platformReady()]).then(() => {
   App.init(pages);
   startPublicLayout();
   if (isNativePlatform()) void import("./shell/back-button").then((m) => m.bindBackButton());
+  // The offline bar everywhere; the service worker only in a browser (it skips the phone's web view).
+  void loaded()
+    .then(() => import("./shell/installed"))
+    .then((m) => m.start());
 });

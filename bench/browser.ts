@@ -26,6 +26,8 @@ export async function phonePageWithStore(
   store: Record<string, string>,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
+    // The service worker's first install (precache downloads, script compiling) would run during the timing.
+    serviceWorkers: "block",
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

@@ -15,8 +15,9 @@ export async function run(): Promise<void> {
   const app = await buildSandbox({ dbPath: ":memory:", wwwDir: "/nonexistent", logger: false });
   try {
     const db = app.sandbox.db;
-    const ana = DEMO_MEMBERS[0]!;
-    const card = findByCpf(db, ana.cpf)!.cartao;
+    const ana = DEMO_MEMBERS[0];
+    const card = ana ? findByCpf(db, ana.cpf)?.cartao : undefined;
+    if (!ana || !card) throw new Error("the seeded demo member is missing");
     const balance = async (cpf: string, cartao: string) => {
       // Each try starts with a clean record, so the lock-out does not answer in its place.
       db.prepare("DELETE FROM login_attempts").run();

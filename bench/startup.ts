@@ -1,19 +1,22 @@
 // Start-up cost of the landing page: bytes fetched (gzip where a server would compress) before the
-// page is usable, and the time until then, on a phone-like 4x slower CPU. Expects dist/www
-// (npm run build:sandbox); serves it on 127.0.0.1 with a small gzip-capable static server.
+// page is usable, and the time until then, on a phone-like 4x slower CPU; then, in the same browser,
+// the repeat visit that the installed service worker serves. Expects dist/www (npm run build:sandbox);
+// serves it on 127.0.0.1 with a small gzip-capable static server that counts what it sends.
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import { chromium } from "@playwright/test";
+import { chromium, type Page } from "@playwright/test";
 
 const ROOT = resolve("dist/www");
-const RUNS = 5;
+const RUNS = 9;
 const CPU_SLOWDOWN = 4;
 const BUDGET_BYTES = 150 * 1024;
 const BUDGET_MS = 1000;
+/** The repeat visit served by the service worker: at most this share of the cold visit's time. */
+const REPEAT_SHARE = 0.6;
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -24,14 +27,26 @@ const TYPES: Record<string, string> = {
   ".png": "image/png",
   ".jpg": "image/jpeg",
   ".woff2": "font/woff2",
+  ".webmanifest": "application/manifest+json",
 };
 // Pictures are compressed already; a server sends them as they are.
 const COMPRESSED = new Set([".png", ".jpg", ".woff2"]);
+
+interface Hit {
+  path: string;
+  bytes: number;
+  at: number;
+}
+
+/** What the server sent, in order: the requests that really went over the network. */
+const hits: Hit[] = [];
 
 function serve(root: string): Promise<Server> {
   const cache = new Map<string, Buffer>();
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    const hit: Hit = { path, bytes: 0, at: Date.now() };
+    hits.push(hit);
     let file = normalize(join(root, path));
     if (file !== root && !file.startsWith(root + sep)) {
       res.writeHead(403).end();
@@ -52,6 +67,7 @@ function serve(root: string): Promise<Server> {
       headers["content-encoding"] = "gzip";
     }
     headers["content-length"] = String(body.length);
+    hit.bytes = body.length;
     res.writeHead(200, headers).end(body);
   });
   return new Promise((ok) => server.listen(0, "127.0.0.1", () => ok(server)));
@@ -79,7 +95,72 @@ const WATCH = `(() => {
   obs.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["class"] });
 })();`;
 
-async function sample(url: string): Promise<Sample> {
+interface Repeat {
+  ms: number;
+  /** Requests the server answered between the start of the visit and the moment it was usable. */
+  before: Hit[];
+  /** The ones after that (the browser's check for a new service worker). */
+  after: Hit[];
+}
+
+function measure(page: Page): Promise<Sample> {
+  return page.evaluate(() => {
+    const at = (window as unknown as { __interactiveAt: number }).__interactiveAt;
+    const entries = [
+      ...performance.getEntriesByType("navigation"),
+      ...performance.getEntriesByType("resource"),
+    ] as PerformanceResourceTiming[];
+    const files = entries.map((e) => ({
+      name: new URL(e.name).pathname,
+      bytes: e.transferSize,
+      before: e.startTime < at,
+    }));
+    return {
+      ms: at,
+      bytes: files.filter((f) => f.before).reduce((n, f) => n + f.bytes, 0),
+      allBytes: files.reduce((n, f) => n + f.bytes, 0),
+      files,
+    };
+  });
+}
+
+async function usable(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { __interactiveAt?: number }).__interactiveAt !== undefined);
+}
+
+/** Until the server has had nothing to send for a while (the precache is in). */
+async function quiet(ms = 500): Promise<void> {
+  for (;;) {
+    const last = hits[hits.length - 1]?.at ?? 0;
+    if (Date.now() - last >= ms) return;
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+}
+
+/** Opens the app again in the same page; the server's log says what went over the network. */
+async function repeatVisit(page: Page, url: string): Promise<Repeat> {
+  await quiet();
+  const from = hits.length;
+  await page.goto(url, { waitUntil: "load" });
+  await usable(page);
+  const { ms, usableAt } = await page.evaluate(() => {
+    const at = (window as unknown as { __interactiveAt: number }).__interactiveAt;
+    return { ms: at, usableAt: performance.timeOrigin + at };
+  });
+  await page.waitForTimeout(300);
+  const visit = hits.slice(from);
+  return { ms, before: visit.filter((h) => h.at <= usableAt), after: visit.filter((h) => h.at > usableAt) };
+}
+
+interface Run {
+  cold: Sample;
+  /** Opened again while the worker still runs. */
+  repeat: Repeat;
+  /** Opened again after the browser stopped the worker (a later start of the installed app). */
+  restarted: Repeat;
+}
+
+async function sample(url: string): Promise<Run> {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium" });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
@@ -88,26 +169,19 @@ async function sample(url: string): Promise<Sample> {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     await page.addInitScript(WATCH);
     await page.goto(url, { waitUntil: "load" });
-    await page.waitForFunction(() => (window as unknown as { __interactiveAt?: number }).__interactiveAt !== undefined);
+    await usable(page);
     await page.waitForTimeout(300);
-    return await page.evaluate(() => {
-      const at = (window as unknown as { __interactiveAt: number }).__interactiveAt;
-      const entries = [
-        ...performance.getEntriesByType("navigation"),
-        ...performance.getEntriesByType("resource"),
-      ] as PerformanceResourceTiming[];
-      const files = entries.map((e) => ({
-        name: new URL(e.name).pathname,
-        bytes: e.transferSize,
-        before: e.startTime < at,
-      }));
-      return {
-        ms: at,
-        bytes: files.filter((f) => f.before).reduce((n, f) => n + f.bytes, 0),
-        allBytes: files.reduce((n, f) => n + f.bytes, 0),
-        files,
-      };
+    const cold = await measure(page);
+
+    // The installed app: the worker is active with its precache in place.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
     });
+    const repeat = await repeatVisit(page, url);
+    await cdp.send("ServiceWorker.enable");
+    await cdp.send("ServiceWorker.stopAllWorkers");
+    const restarted = await repeatVisit(page, url);
+    return { cold, repeat, restarted };
   } finally {
     await browser.close();
   }
@@ -121,11 +195,11 @@ export async function run(): Promise<void> {
   const server = await serve(ROOT);
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   try {
-    const samples: Sample[] = [];
+    const samples: Run[] = [];
     for (let i = 0; i < RUNS; i++) samples.push(await sample(url));
-    const ms = median(samples.map((s) => s.ms));
-    const bytes = median(samples.map((s) => s.bytes));
-    const last = samples[samples.length - 1];
+    const ms = median(samples.map((s) => s.cold.ms));
+    const bytes = median(samples.map((s) => s.cold.bytes));
+    const last = samples[samples.length - 1].cold;
     console.log(`landing page, ${CPU_SLOWDOWN}x CPU slowdown, cold cache, ${RUNS} runs (median)`);
     console.log(`  fetched before usable: ${kb(bytes)} (target <= ${kb(BUDGET_BYTES)})`);
     console.log(`  time to usable:        ${ms.toFixed(0)} ms (target <= ${BUDGET_MS} ms)`);
@@ -136,6 +210,33 @@ export async function run(): Promise<void> {
     console.log(
       `  ${bytes <= BUDGET_BYTES ? "within" : "OVER"} the byte budget, ${ms <= BUDGET_MS ? "within" : "OVER"} the time budget`,
     );
+
+    const report = (label: string, pick: (r: Run) => Repeat) => {
+      const visits = samples.map(pick);
+      const visitMs = median(visits.map((v) => v.ms));
+      // Each run against its own cold visit, so a busy machine weighs on both alike.
+      const shares = samples.map((r) => pick(r).ms / r.cold.ms);
+      const share = median(shares);
+      const requests = Math.max(...visits.map((v) => v.before.length));
+      const bytesBefore = median(visits.map((v) => v.before.reduce((n, h) => n + h.bytes, 0)));
+      const paths = [...new Set(visits.flatMap((v) => v.before.map((h) => h.path)))];
+      const after = [...new Set(visits.flatMap((v) => v.after.map((h) => h.path)))];
+      console.log(`${label}, same ${CPU_SLOWDOWN}x slowdown, same browser, ${RUNS} runs (median)`);
+      console.log(
+        `  fetched from the network before usable: ${kb(bytesBefore)}, ${requests} requests at most${paths.length ? ` (${paths.join(", ")})` : ""}`,
+      );
+      console.log(
+        `  time to usable:        ${visitMs.toFixed(0)} ms, ${(share * 100).toFixed(0)}% of the cold visit (runs: ${shares.map((x) => `${(x * 100).toFixed(0)}%`).join(" ")})`,
+      );
+      console.log(`  fetched after usable:  ${after.length ? after.join(", ") : "nothing"}`);
+      return { requests, share };
+    };
+    const warm = report("repeat visit served by the service worker", (r) => r.repeat);
+    console.log(
+      `  ${warm.requests === 0 ? "nothing" : "SOMETHING"} fetched before usable, ${warm.share <= REPEAT_SHARE ? "within" : "OVER"} ${REPEAT_SHARE} of the cold time`,
+    );
+    // Chromium may fetch the page itself while the worker starts, and drops that answer.
+    report("repeat visit after the browser stopped the worker", (r) => r.restarted);
   } finally {
     await new Promise((ok) => server.close(ok));
   }

@@ -39,6 +39,11 @@ const pictures: Picture[] = [
   { out: "raspadinha_resultado.png", src: "scratch-result.svg", width: 300, height: 150, scale: 1 },
   { out: "cartela-on.png", src: "stamp-on.svg", width: 56, height: 56, scale: 2 },
   { out: "cartela-off.png", src: "stamp-off.svg", width: 56, height: 56, scale: 2 },
+  // Home screen icons of the web app manifest, and the one iOS takes from the shell page.
+  { out: "icon-192.png", src: "icon.svg", width: 512, height: 512, scale: 192 / 512 },
+  { out: "icon-512.png", src: "icon.svg", width: 512, height: 512, scale: 1 },
+  { out: "icon-maskable-512.png", src: "icon-maskable.svg", width: 512, height: 512, scale: 1 },
+  { out: "apple-touch-icon.png", src: "icon-maskable.svg", width: 512, height: 512, scale: 180 / 512 },
 ];
 
 const JPEG_QUALITY = 70;

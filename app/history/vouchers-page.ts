@@ -103,7 +103,16 @@ export async function atualizaVale(page: PageContext): Promise<void> {
       // The list holds voucher numbers that partners accept: the server wants the member's token.
       ["token", memberToken()],
     ],
-    { title: TITLE, preloader: false },
+    {
+      title: TITLE,
+      preloader: false,
+      onFailure: (reason) => {
+        // No connection: the vouchers of the last load, so an open one can still be shown at the partner.
+        if (reason === "network" || reason === "timeout") {
+          drawStored(page, selectedList(page), fieldPeriod(byId<HTMLInputElement>(page, "periodo-vales"), false));
+        }
+      },
+    },
   );
   const records = voucherRecords(answer);
   if (!records) return;

@@ -78,6 +78,8 @@ function request(
 
 /** Sends the fields, in their order, to an endpoint under `parceiros/api/`. Throws TransportError. */
 export async function send(endpoint: string, fields: Fields, options: SendOptions = {}): Promise<unknown> {
+  // The browser knows there is no network: fail now rather than at the time limit.
+  if (typeof navigator !== "undefined" && navigator.onLine === false) throw new TransportError("network");
   const [url, init] = request(endpoint, fields, options.method ?? "POST", options.credentials ?? "same-origin");
   const signal = AbortSignal.timeout(options.timeoutMs ?? TIMEOUT_MS);
   let response: Response;

@@ -1,6 +1,6 @@
 // Preloader, request and transport-failure alert in one place, so no page writes that plumbing.
 import { alert, hidePreloader, showPreloader } from "./dialogs";
-import { type Fields, type SendOptions, send, type TextAnswer, TRANSPORT_FAILURE } from "./loyalty";
+import { type Fields, type SendOptions, send, type TextAnswer, TRANSPORT_FAILURE, TransportError } from "./loyalty";
 import { session } from "./session";
 
 export interface CallOptions extends SendOptions {
@@ -10,6 +10,8 @@ export interface CallOptions extends SendOptions {
   preloader?: string | false;
   /** A request whose answer nobody reads fails without an alert. */
   quiet?: boolean;
+  /** Told why no answer came, after the alert. */
+  onFailure?: (reason: TransportError["reason"]) => void;
 }
 
 /** The fields, or what gives them once the preloader shows (the held password is read that way). */
@@ -36,10 +38,26 @@ export async function call(endpoint: string, fields: FieldSource, options: CallO
     if (preloader !== false) hidePreloader();
     if (session.generation() !== started) return undefined;
     return answer;
-  } catch {
+  } catch (err) {
     if (preloader !== false) hidePreloader();
     if (session.generation() !== started) return undefined;
-    if (!options.quiet) alert(TRANSPORT_FAILURE, options.title);
+    if (!options.quiet) transportAlert(options.title);
+    options.onFailure?.(err instanceof TransportError ? err.reason : "network");
     return undefined;
   }
+}
+
+let offlineAlertShown = false;
+
+/** Without network every request of a page fails at once: one alert says so, not one per request. */
+function transportAlert(title: string): void {
+  if (typeof navigator === "undefined" || navigator.onLine !== false) {
+    alert(TRANSPORT_FAILURE, title);
+    return;
+  }
+  if (offlineAlertShown) return;
+  offlineAlertShown = true;
+  alert(TRANSPORT_FAILURE, title, () => {
+    offlineAlertShown = false;
+  });
 }

@@ -1,0 +1,59 @@
+// The "Sem conexão" bar under the header of a member page while the phone has no network: the
+// page then shows what the session store saved. When the network is back the bar goes and a page
+// that was drawn offline loads again as usual (pages holding a form the member may be filling in
+// are left alone).
+import "../../www/styles/offline.css";
+import { f7 } from "./app";
+import { load, mainView } from "./nav";
+
+const BAR_CLASS = "offline-bar";
+const RELOAD_WHEN_BACK = new Set([
+  "ofertas",
+  "ofertas-detail",
+  "extrato",
+  "raspadinha",
+  "cartao-virtual",
+  "faleconosco",
+]);
+
+/** The browser says there is no network at all (a weak signal still counts as online). */
+export function offline(): boolean {
+  return typeof navigator !== "undefined" && navigator.onLine === false;
+}
+
+function currentPage(): HTMLElement | null {
+  return document.querySelector<HTMLElement>(".view-main .page-current");
+}
+
+function showBar(page: HTMLElement | null): void {
+  if (!page?.querySelector(".points-navbar") || page.querySelector(`.${BAR_CLASS}`)) return;
+  const content = page.querySelector<HTMLElement>(":scope > .page-content");
+  if (!content) return;
+  const bar = document.createElement("div");
+  bar.className = BAR_CLASS;
+  bar.setAttribute("role", "status");
+  const title = document.createElement("strong");
+  title.textContent = "Sem conexão";
+  const note = document.createElement("span");
+  note.textContent = "mostrando os dados salvos";
+  bar.append(title, note);
+  content.prepend(bar);
+}
+
+function networkBack(): void {
+  const page = currentPage();
+  const drawnOffline = page ? page.querySelector(`.${BAR_CLASS}`) !== null : false;
+  for (const bar of document.querySelectorAll(`.${BAR_CLASS}`)) bar.remove();
+  if (!page || !drawnOffline || !RELOAD_WHEN_BACK.has(page.dataset.name ?? "")) return;
+  const url = mainView().router.currentRoute?.url;
+  if (url) load(url, { reload: true, ignoreCache: true, force: true });
+}
+
+export function startOfflineBar(): void {
+  f7().on("pageInit", (page: { el: HTMLElement }) => {
+    if (offline()) showBar(page.el);
+  });
+  window.addEventListener("offline", () => showBar(currentPage()));
+  window.addEventListener("online", networkBack);
+  if (offline()) showBar(currentPage());
+}

@@ -1,0 +1,260 @@
+// The installed app: manifest, service worker, start and saved data without network, updates.
+import { execFileSync } from "node:child_process";
+import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { buildSandbox } from "../../sandbox/app";
+import { expect, openApp, type Sandbox, shownDialog, type TestMember, tapMenuEntry, test } from "./fixtures";
+
+const TRANSPORT_FAILURE = "Não foi possível conectar ao servidor. Verifique sua conexão e tente novamente.";
+
+const current = (page: Page, name?: string) =>
+  page.locator(name ? `.page-current[data-name="${name}"]` : ".view-main .page-current");
+
+/** Resolves once the service worker is active, its precache in place, and runs the page. */
+async function installed(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+async function voucherMember(sandbox: Sandbox): Promise<TestMember> {
+  const m = await sandbox.createMember({ nome: "Joana Prado" });
+  for (const [id, status] of [
+    [8101, "NAO UTILIZADO"],
+    [8102, "UTILIZADO"],
+    [8103, "NAO UTILIZADO"],
+  ] as const) {
+    await sandbox.sql(
+      `INSERT INTO vouchers (id, voucher, member_id, status, data, hora, partner_code, nome_parceiro, produto_codigo,
+         produto_descricao, quantidade, pontos, created_at)
+       VALUES (?, ?, ?, ?, '2026-03-02', '14:32', 'PST01', 'Posto Sol', 'P100', ?, '1,00', '350', ?)`,
+      [id, `VC${id}`, m.id, status, `PRODUTO ${id}`, new Date().toISOString()],
+    );
+  }
+  return m;
+}
+
+/** Closes the alerts that show now, checking each is the transport failure. */
+async function closeTransportAlerts(page: Page): Promise<void> {
+  const dialog = shownDialog(page);
+  await expect(dialog).toBeVisible();
+  while (await dialog.isVisible()) {
+    await expect(dialog.locator(".dialog-text")).toHaveText(TRANSPORT_FAILURE);
+    await dialog.locator(".dialog-button").click();
+    await page.waitForTimeout(300);
+  }
+}
+
+/** Something other than the background was drawn into the canvas. */
+function drawn(page: Page, selector: string): Promise<boolean> {
+  return page.locator(selector).evaluate((canvas: HTMLCanvasElement) => {
+    if (canvas.width === 0 || canvas.height === 0) return false;
+    const data = canvas.getContext("2d")?.getImageData(0, 0, canvas.width, canvas.height).data;
+    return data ? data.some((v, i) => i % 4 !== 3 && v < 128) : false;
+  });
+}
+
+test("after one visit the app starts and shows the card and saved vouchers without network", async ({
+  page,
+  context,
+  sandbox,
+}) => {
+  const m = await voucherMember(sandbox);
+  await openApp(page, sandbox, { member: m });
+  await expect(current(page, "ofertas")).toBeVisible();
+  await installed(page);
+  await tapMenuEntry(page, "Meus Vales");
+  await expect(current(page, "extrato").locator("#lista-vales .vale-row")).toHaveCount(2);
+  const pictureShown = (img: HTMLImageElement) => img.complete && img.naturalWidth > 0;
+  await expect.poll(() => current(page, "extrato").locator(".vale-row img").first().evaluate(pictureShown)).toBe(true);
+
+  await context.setOffline(true);
+  await page.reload();
+  // The stored session opens the offers page, whose requests fail at once.
+  await expect(current(page, "ofertas")).toBeVisible();
+  await expect(shownDialog(page).locator(".dialog-text")).toHaveText(TRANSPORT_FAILURE, { timeout: 1000 });
+  await closeTransportAlerts(page);
+  await expect(current(page, "ofertas").getByText("Sem conexão", { exact: true })).toBeVisible();
+
+  await tapMenuEntry(page, "Cartão Virtual");
+  await expect(current(page, "cartao-virtual").locator("#cartao-numero")).toHaveText(m.cartao);
+  await expect(current(page, "cartao-virtual").locator("#cartao-nome")).toHaveText("JOANA PRADO");
+  await expect.poll(() => drawn(page, ".page-current #qr")).toBe(true);
+  await expect(current(page, "cartao-virtual").getByText("Sem conexão", { exact: true })).toBeVisible();
+
+  await tapMenuEntry(page, "Meus Vales");
+  await closeTransportAlerts(page);
+  const rows = current(page, "extrato").locator("#lista-vales .vale-row");
+  await expect(rows.locator(".vale-description")).toHaveText(["PRODUTO 8103", "PRODUTO 8101"]);
+  await rows.first().locator(".vale-button").click();
+  const popup = page.locator("#popup-voucher");
+  await expect(popup.locator(".voucher-number")).toHaveText("VC8103");
+  await expect(popup.locator(".voucher-qr")).toBeVisible();
+  await expect.poll(() => drawn(page, "#popup-voucher .voucher-qr")).toBe(true);
+  // The voucher's picture comes from the pictures the worker kept.
+  await expect.poll(() => popup.locator(".voucher-picture").evaluate(pictureShown)).toBe(true);
+  await popup.locator(".voucher-ok").click();
+
+  // Back online: the bar goes and the page loads as usual.
+  await tapMenuEntry(page, "Ofertas");
+  await closeTransportAlerts(page);
+  await sandbox.clearRequests();
+  await context.setOffline(false);
+  await expect(current(page, "ofertas").locator("#lista-ofertas .offer-row").first()).toBeVisible();
+  await expect(page.getByText("Sem conexão", { exact: true })).toHaveCount(0);
+  expect((await sandbox.requests("parceiros-app.php")).length).toBeGreaterThan(0);
+});
+
+test("the manifest names installable icons and the service worker controls the app", async ({ page, sandbox }) => {
+  await openApp(page, sandbox);
+  const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+  expect(href).toBeTruthy();
+  const manifestUrl = new URL(href ?? "", page.url()).href;
+  const manifest = await page.evaluate(async (url) => {
+    const res = await fetch(url);
+    return { type: res.headers.get("content-type"), body: await res.json() };
+  }, manifestUrl);
+  expect(manifest.type).toMatch(/^application\/manifest\+json/);
+  expect(manifest.body).toMatchObject({
+    name: "Lumivar",
+    lang: "pt-BR",
+    display: "standalone",
+    start_url: "./",
+    scope: "./",
+  });
+  expect(manifest.body.short_name).toBeTruthy();
+  expect(manifest.body.theme_color).toMatch(/^#[0-9a-f]{6}$/i);
+  expect(manifest.body.background_color).toMatch(/^#[0-9a-f]{6}$/i);
+
+  // Each icon loads as a picture of the size it states; 192, 512 and a maskable 512 are there.
+  const icons = await page.evaluate(
+    async ({ base, list }) =>
+      Promise.all(
+        list.map(async (icon: { src: string; sizes: string; purpose?: string }) => {
+          const img = new Image();
+          img.src = new URL(icon.src, base).href;
+          await img.decode();
+          return {
+            sizes: icon.sizes,
+            purpose: icon.purpose ?? "any",
+            real: `${img.naturalWidth}x${img.naturalHeight}`,
+          };
+        }),
+      ),
+    { base: manifestUrl, list: manifest.body.icons },
+  );
+  for (const icon of icons) expect(icon.real).toBe(icon.sizes);
+  expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual([
+    "192x192 any",
+    "512x512 any",
+    "512x512 maskable",
+  ]);
+  const apple = await page.locator('link[rel="apple-touch-icon"]').getAttribute("href");
+  expect(apple).toBeTruthy();
+
+  await installed(page);
+  await page.reload();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${sandbox.url}sw.js`);
+  // Chromium's own verdict: the manifest parses and the app can be installed.
+  const cdp = await page.context().newCDPSession(page);
+  const parsed = (await cdp.send("Page.getAppManifest")) as { errors: unknown[]; url: string };
+  expect(parsed.url).toBe(manifestUrl);
+  expect(parsed.errors).toEqual([]);
+  const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+  // A test browser's profile is a private one, where nothing installs: that is the one reason allowed.
+  expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== "in-incognito")).toEqual([]);
+});
+
+test("answers of the loyalty server never come from a cache", async ({ page, context, sandbox }) => {
+  const m = await sandbox.createMember({ nome: "Joana Prado" });
+  await openApp(page, sandbox, { member: m });
+  await installed(page);
+  await page.reload();
+  const offers = current(page, "ofertas").locator("#lista-ofertas .offer-row");
+  await expect(offers.first()).toBeVisible();
+  const fromWorker: string[] = [];
+  page.on("response", (response) => {
+    if (response.url().includes("/parceiros/api/") && response.fromServiceWorker()) fromWorker.push(response.url());
+  });
+  // The same request twice in a row reaches the server twice.
+  await sandbox.clearRequests();
+  for (let visit = 1; visit <= 2; visit++) {
+    await tapMenuEntry(page, "Ofertas");
+    await expect.poll(async () => (await sandbox.requests("parceiros-app.php")).length).toBe(visit);
+    await expect(offers.first()).toBeVisible();
+  }
+  expect(fromWorker).toEqual([]);
+  const stored = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    }
+    return urls;
+  });
+  expect(stored.filter((u) => u.includes("/parceiros/api/"))).toEqual([]);
+  expect(stored.some((u) => u.endsWith("/index.html") || u.includes("index.html?"))).toBe(true);
+
+  // Offline, a request is refused at once rather than answered from anywhere.
+  await context.setOffline(true);
+  await sandbox.clearRequests();
+  await tapMenuEntry(page, "Ofertas");
+  await closeTransportAlerts(page);
+  expect(await sandbox.requests("parceiros-app.php")).toHaveLength(0);
+});
+
+test("a new build over an installed one is announced and taken only after ATUALIZAR", async ({ page }) => {
+  const dir = mkdtempSync(join(tmpdir(), "lumivar-update-"));
+  const served = join(dir, "www");
+  const next = join(dir, "next");
+  // The second build differs in its terminal code, which every request carries as `pos`.
+  execFileSync("npx", ["tsx", "scripts/build.ts", "--sandbox", "--out", next], {
+    env: { ...process.env, LUMIVAR_TERMINAL: "B0000002" },
+    stdio: "pipe",
+  });
+  cpSync("dist/www", served, { recursive: true });
+  const server = await buildSandbox({
+    dbPath: join(dir, "sandbox.db"),
+    wwwDir: served,
+    logger: false,
+    testControl: true,
+  });
+  try {
+    await server.listen({ port: 0, host: "127.0.0.1" });
+    const address = server.server.address();
+    const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
+    const sandbox = { url } as Sandbox;
+    const script = () => page.locator('script[type="module"]').getAttribute("src");
+    await openApp(page, sandbox);
+    await installed(page);
+    const first = await script();
+
+    rmSync(served, { recursive: true, force: true });
+    cpSync(next, served, { recursive: true });
+    await page.reload();
+    const notice = page.getByRole("status").filter({ hasText: "Nova versão disponível" });
+    await expect(notice).toBeVisible({ timeout: 15000 });
+    // Still the installed version, and nothing reloads under the member in the middle of a flow.
+    expect(await script()).toBe(first);
+    await page.evaluate(() => {
+      (window as unknown as { __before: boolean }).__before = true;
+    });
+    await page.locator("#comecar-a-usar").click();
+    await expect(current(page, "comecar")).toBeVisible();
+    await page.waitForTimeout(1000);
+    expect(await page.evaluate(() => (window as unknown as { __before?: boolean }).__before)).toBe(true);
+
+    await notice.getByRole("button", { name: "ATUALIZAR" }).click();
+    await page.waitForFunction(() => !(window as unknown as { __before?: boolean }).__before);
+    await expect(page.locator("#comecar-a-usar")).toBeVisible();
+    await expect(notice).toHaveCount(0);
+    const second = await script();
+    expect(second).not.toBe(first);
+    expect(readFileSync(join(next, "index.html"), "utf8")).toContain(`src="${second}"`);
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
