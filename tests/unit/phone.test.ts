@@ -59,6 +59,7 @@ vi.mock("../../app/shell/app", () => ({ App: { init: plugins.appInit }, f7: () =
 vi.mock("../../app/public/layout-page", () => ({ startPublicLayout: () => {} }));
 vi.mock("../../app/pages", () => ({ pages: {} }));
 vi.mock("../../app/styles", () => ({}));
+vi.mock("../../app/shell/installed", () => ({ start: () => {} }));
 
 const nativePlugins = [
   plugins.Preferences.keys,
