@@ -235,7 +235,7 @@ export async function run(): Promise<void> {
     console.log(
       `  ${warm.requests === 0 ? "nothing" : "SOMETHING"} fetched before usable, ${warm.share <= REPEAT_SHARE ? "within" : "OVER"} ${REPEAT_SHARE} of the cold time`,
     );
-    // Chromium may fetch the page itself while the worker starts, and drops that answer.
+    // While a stopped worker starts, Chromium may also ask the server for the page itself.
     report("repeat visit after the browser stopped the worker", (r) => r.restarted);
   } finally {
     await new Promise((ok) => server.close(ok));
