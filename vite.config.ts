@@ -3,6 +3,7 @@
 import { cpSync, existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { contentSecurityPolicy, framework7Theme } from "./scripts/build-plugins";
 import { readBuildSettings } from "./scripts/settings";
 
 const root = resolve(__dirname, "www");
@@ -34,7 +35,7 @@ export default defineConfig(({ mode }) => {
     logLevel: "warn",
     define: { __LUMIVAR_CONFIG__: JSON.stringify(settings) },
     server: { host: "127.0.0.1", port: Number(process.env.DEV_PORT) || 5173, strictPort: false },
-    plugins: [copyVerbatim(["views", "img"])],
+    plugins: [framework7Theme(), contentSecurityPolicy(settings), copyVerbatim(["views", "img", "robots.txt"])],
     build: {
       outDir: resolve(__dirname, "dist/www"),
       emptyOutDir: true,

@@ -1,6 +1,5 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
-import fastifyStatic from "@fastify/static";
 import type Database from "better-sqlite3";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { openDatabase } from "./db.js";
@@ -8,6 +7,7 @@ import { endpointOf, parseFormPairs, refusalFor, sendJson, setPairs } from "./ht
 import { loyaltyRoutes, type RouteContext } from "./routes/index.js";
 import { registerServerScripts } from "./server-scripts.js";
 import { SmsOutbox } from "./sms.js";
+import { serveApp } from "./static.js";
 import { installTestControl } from "./test-control.js";
 
 export interface SandboxOptions {
@@ -137,7 +137,7 @@ export async function buildSandbox(opts: SandboxOptions): Promise<FastifyInstanc
   await registerServerScripts(app, ctx);
 
   if (hasWww) {
-    await app.register(fastifyStatic, { root: wwwDir, prefix: "/", wildcard: true, index: ["index.html"] });
+    await serveApp(app, wwwDir);
   }
 
   return app;
