@@ -12,7 +12,7 @@ import { chromium } from "@playwright/test";
 const ROOT = resolve("dist/www");
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
-const BUDGET_BYTES = 150 * 1024;
+const BUDGET_BYTES = 110 * 1024;
 const BUDGET_MS = 1000;
 
 const TYPES: Record<string, string> = {

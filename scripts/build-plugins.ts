@@ -76,7 +76,8 @@ export function contentSecurityPolicy(settings: BuildSettings): Plugin {
         if (file.type !== "asset" || !file.fileName.endsWith(".html")) continue;
         const html = String(file.source);
         const inline = /<script(?![^>]*\bsrc=)[^>]*>|\son[a-z]+\s*=|<style[\s>]|\sstyle\s*=/i.exec(html);
-        if (inline) throw new Error(`${file.fileName} has inline code the content security policy refuses: ${inline[0]}`);
+        if (inline)
+          throw new Error(`${file.fileName} has inline code the content security policy refuses: ${inline[0]}`);
       }
     },
   };
@@ -130,6 +131,19 @@ export function framework7Theme(primary = THEME_PRIMARY): Plugin {
           "return;",
           id,
         ).replace(/if \(!app\.colorsStyleEl\) \{[^}]*\}/, "");
+      }
+      if (/framework7[\\/]framework7-lite\.esm\.js$/.test(id)) {
+        // Neither the status bar of a Cordova shell nor the framework's own service worker registration
+        // is used: the phone build has its own, and so has the offline build.
+        let out = replaceOnce(
+          code,
+          "import ServiceWorkerModule from './modules/service-worker/service-worker.js';\n",
+          "",
+          id,
+        );
+        out = replaceOnce(out, "import Statusbar from './components/statusbar/statusbar.js';\n", "", id);
+        out = replaceOnce(out, "ServiceWorkerModule, ", "", id);
+        return replaceOnce(out, "Statusbar, ", "", id);
       }
       if (/framework7[\\/]components[\\/]touch-ripple[\\/]touch-ripple-class\.js$/.test(id)) {
         const from =
