@@ -28,8 +28,9 @@ function firstControl(el: HTMLElement): HTMLElement | null {
 }
 
 /**
- * Keyboard and screen reader users: an overlay that opens takes the focus (its first control, or
- * itself) and gives it back to what had it when it closes; dialogs are announced as such.
+ * Keyboard and screen reader users: the side menu, a popup or a popover that opens takes the focus
+ * (its first control, or itself) and gives it back to what had it when it closes; dialogs are
+ * announced as such.
  */
 function bindFocus(app: F7): void {
   const returnTo = new WeakMap<HTMLElement, Element | null>();
@@ -73,6 +74,11 @@ function bindFocus(app: F7): void {
       text.id ||= `dialog-text-${Math.random().toString(36).slice(2)}`;
       el.setAttribute("aria-describedby", text.id);
     }
+    // The framework draws the buttons as plain spans.
+    for (const button of el.querySelectorAll<HTMLElement>(".dialog-button")) {
+      button.setAttribute("role", "button");
+      button.tabIndex = 0;
+    }
   });
   // The open side menu covers the page: the page is out of reach until it closes.
   const current = () => document.querySelector<HTMLElement>(".view-main .page-current");
@@ -84,7 +90,9 @@ function bindFocus(app: F7): void {
     const page = current();
     if (page) page.inert = false;
   });
-  for (const kind of ["dialog", "popup", "popover", "panel"]) {
+  // Dialogs leave the focus where it is: most open when a field is left, and moving the focus would
+  // run the leave checks of the next field; they are announced by their role.
+  for (const kind of ["popup", "popover", "panel"]) {
     on(`${kind}Opened`, opened);
     on(`${kind}Closed`, closed);
   }
