@@ -228,3 +228,77 @@ test.describe("content security policy", () => {
     expect(callback).toContain("script-src 'self'");
   });
 });
+
+/** Controls of the page shown that are smaller than 48 by 48 px (links inside a sentence aside). */
+function smallTargets(page: Page, label: string): Promise<string[]> {
+  return page.evaluate((label) => {
+    const out: string[] = [];
+    const shown = document.querySelector(".view-main .page-current");
+    for (const el of shown?.querySelectorAll<HTMLElement>("a, button, input, select, textarea, [role=button]") ?? []) {
+      const r = el.getBoundingClientRect();
+      if (!r.width || !r.height || (r.width >= 48 && r.height >= 48)) continue;
+      const inSentence = (el.parentElement?.textContent ?? "").trim() !== (el.textContent ?? "").trim();
+      if (el.tagName === "A" && inSentence) continue;
+      out.push(`${label}: ${el.id || el.className} ${Math.round(r.width)}x${Math.round(r.height)}`);
+    }
+    return out;
+  }, label);
+}
+
+/** Texts cut off in the page shown (carousels and fields, which scroll by design, and bar titles aside). */
+function clippedTexts(page: Page, label: string): Promise<string[]> {
+  return page.evaluate((label) => {
+    const out: string[] = [];
+    const shown = document.querySelector(".view-main .page-current");
+    for (const el of shown?.querySelectorAll<HTMLElement>("*") ?? []) {
+      if (el.closest(".swiper, .navbar .title") || el.matches("input, select, textarea") || el.clientWidth === 0)
+        continue;
+      const style = getComputedStyle(el);
+      const cuts = style.overflowX === "hidden" || style.overflowX === "clip" || style.textOverflow === "ellipsis";
+      if (cuts && el.scrollWidth > el.clientWidth + 1) out.push(`${label}: ${el.id || el.className}`);
+    }
+    if (document.documentElement.scrollWidth > window.innerWidth) out.push(`${label}: wider than the window`);
+    return out;
+  }, label);
+}
+
+test("controls are at least 48 px, and at twice the text size no text is cut off", async ({ page, sandbox }) => {
+  const member = await demoMember(sandbox);
+  const pages: Array<[string, string]> = [
+    ["/views/ofertas.html", "ofertas"],
+    ["/views/ofertas.html?tab=tab2_ofertas", "ofertas"],
+    ["/views/extrato.html", "extrato"],
+    ["/views/extrato.html?tab=tab2_extrato", "extrato"],
+    ["/views/raspadinha.html", "raspadinha"],
+    ["/views/raspadinha.html?tab=tab2_raspadinha", "raspadinha"],
+    ["/views/meusdados.html", "meusdados"],
+    ["/views/meusdados.html?tab=tab2_meusdados", "meusdados"],
+    ["/views/cartaovirtual.html", "cartao-virtual"],
+    ["/views/faleconosco.html", "faleconosco"],
+    ["/views/termos.html", "termos"],
+    ["/views/login.html", "login"],
+    ["/views/comecar.html", "comecar"],
+    ["/views/esqueci_one.html", "valida-sms"],
+    ["/views/senha.html", "senha"],
+    ["/views/trocar_senha.html", "trocar_senha"],
+    ["/views/resposta_seg.html", "esqueci"],
+  ];
+  const found: string[] = [];
+  // A 390 px phone, then the same phone with everything twice as large (a 195 px wide layout).
+  for (const [width, height, check] of [
+    [390, 844, smallTargets],
+    [195, 422, clippedTexts],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await openApp(page, sandbox, { member });
+    await expect(current(page, "ofertas")).toBeVisible();
+    for (const [address, name] of pages) {
+      await navigate(page, address);
+      await expect(current(page, name)).toBeVisible();
+      await page.waitForLoadState("networkidle");
+      await page.waitForTimeout(300);
+      found.push(...(await check(page, `${address} at ${width} px`)));
+    }
+  }
+  expect(found).toEqual([]);
+});
