@@ -9,6 +9,13 @@ import Tabs from "framework7/components/tabs";
 import "../../www/styles/framework7-shell.less";
 import "../../www/styles/shell.css";
 import "../../www/styles/header.css";
+// Every page's styles, so that a page (which waits for this module) never shows before them.
+import "../../www/styles/account.css";
+import "../../www/styles/facebook.css";
+import "../../www/styles/catalogue.css";
+import "../../www/styles/history.css";
+import "../../www/styles/games.css";
+import "../../www/styles/profile.css";
 import type Framework7 from "framework7/lite";
 
 type F7 = InstanceType<typeof Framework7>;
