@@ -4,6 +4,7 @@ import { cpSync, existsSync, readdirSync } from "node:fs";
 import { relative, resolve, sep } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { contentSecurityPolicy, framework7Theme } from "./scripts/build-plugins";
 import { readBuildSettings } from "./scripts/settings";
 
 const root = resolve(__dirname, "www");
@@ -112,7 +113,13 @@ export default defineConfig(({ mode }) => {
     logLevel: "warn",
     define: { __LUMIVAR_CONFIG__: JSON.stringify(settings) },
     server: { host: "127.0.0.1", port: Number(process.env.DEV_PORT) || 5173, strictPort: false },
-    plugins: [copyVerbatim(["views", "img"]), appOutsideRoot(), installable()],
+    plugins: [
+      framework7Theme(),
+      contentSecurityPolicy(settings),
+      copyVerbatim(["views", "img", "robots.txt"]),
+      appOutsideRoot(),
+      installable(),
+    ],
     build: {
       outDir: resolve(__dirname, "dist/www"),
       emptyOutDir: true,

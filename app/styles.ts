@@ -1,3 +1,6 @@
 // Styles the landing page needs at start; the shell's overlays and the pages bring theirs later.
-import "framework7/css";
+// The framework's colour palette, built with the app (see scripts/build-plugins.ts).
+import "virtual:lumivar-theme.css";
+import "../www/styles/framework7-core.less";
+import "../www/styles/start.css";
 import "../www/styles/public.css";

@@ -13,7 +13,7 @@ import { chromium, type Page } from "@playwright/test";
 const ROOT = resolve("dist/www");
 const RUNS = 9;
 const CPU_SLOWDOWN = 4;
-const BUDGET_BYTES = 150 * 1024;
+const BUDGET_BYTES = 110 * 1024;
 const BUDGET_MS = 1000;
 /** The repeat visit served by the service worker: at most this share of the cold visit's time. */
 const REPEAT_SHARE = 0.6;

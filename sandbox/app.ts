@@ -1,7 +1,6 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import fastifyCors from "@fastify/cors";
-import fastifyStatic from "@fastify/static";
 import type Database from "better-sqlite3";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { corsFor, type OriginSetting, readOriginSetting } from "./cors.js";
@@ -11,6 +10,7 @@ import { readTimeZone, setTimeZone } from "./ledger.js";
 import { type RouteContext, registerLoyaltyRoutes } from "./routes/index.js";
 import { registerServerScripts } from "./server-scripts.js";
 import { SmsOutbox } from "./sms.js";
+import { serveApp } from "./static.js";
 import { installTestControl } from "./test-control.js";
 
 export interface SandboxOptions {
@@ -142,7 +142,7 @@ export async function buildSandbox(opts: SandboxOptions): Promise<FastifyInstanc
   await registerServerScripts(app, ctx);
 
   if (hasWww) {
-    await app.register(fastifyStatic, { root: wwwDir, prefix: "/", wildcard: true, index: ["index.html"] });
+    await serveApp(app, wwwDir);
   }
 
   return app;

@@ -47,6 +47,8 @@ const pictures: Picture[] = [
 ];
 
 const JPEG_QUALITY = 70;
+// The slides also ship as WebP, half the bytes of the JPEG at the same look.
+const WEBP_QUALITY = 0.7;
 
 function chunk(type: string, data: Buffer): Buffer {
   const head = Buffer.alloc(8);
@@ -237,6 +239,26 @@ try {
       type: jpeg ? "jpeg" : "png",
       ...(jpeg ? { quality: JPEG_QUALITY } : { omitBackground: true }),
     });
+    if (jpeg) {
+      const shot = await page.screenshot({ type: "png" });
+      const webp = await page.evaluate(
+        async ([png, quality]) => {
+          const img = new Image();
+          img.src = `data:image/png;base64,${png}`;
+          await img.decode();
+          // The page is the SVG document itself: the canvas is made in the HTML namespace.
+          const canvas = document.createElementNS("http://www.w3.org/1999/xhtml", "canvas") as HTMLCanvasElement;
+          canvas.width = img.naturalWidth;
+          canvas.height = img.naturalHeight;
+          canvas.getContext("2d")?.drawImage(img, 0, 0);
+          return canvas.toDataURL("image/webp", Number(quality)).split(",")[1];
+        },
+        [shot.toString("base64"), String(WEBP_QUALITY)],
+      );
+      const webpOut = out.replace(/\.jpg$/, ".webp");
+      writeFileSync(webpOut, Buffer.from(webp, "base64"));
+      console.log(`${pic.out.replace(/\.jpg$/, ".webp").padEnd(28)} ${(statSync(webpOut).size / 1024).toFixed(1)} KB`);
+    }
     await page.close();
     if (!jpeg) writeFileSync(out, packPng(readFileSync(out)));
     console.log(`${pic.out.padEnd(28)} ${(statSync(out).size / 1024).toFixed(1)} KB`);

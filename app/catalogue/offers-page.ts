@@ -101,6 +101,8 @@ function offerRow(partner: Partner, offer: Offer, href: string, pictureNow: bool
   setPicture(img, listPictureUrl(config.baseUrl, offer.foto_produto), pictureNow);
   partnerEl.textContent = text(partner.nome_parceiro);
   description.textContent = text(offer.DESCRICAO);
+  // The picture leads to the same detail as the button: named by the offer.
+  picLink.setAttribute("aria-label", `${text(partner.nome_parceiro)}: ${text(offer.DESCRICAO)}`);
   button.setAttribute("href", href);
   button.textContent = `${unitPrice(offer.PONTOS_RESGATE)}${LIST_BUTTON_SUFFIX}`;
   return out;

@@ -1,6 +1,4 @@
 // The extrato page: the statement on its first tab, the member's vouchers on its second.
-import "framework7/components/calendar/css";
-import "framework7/components/range/css";
 import "../../www/styles/history.css";
 import { f7 } from "../shell/app";
 import { consulta_pontos, print_name } from "../shell/header";

@@ -33,20 +33,37 @@ function startSlideshow(): void {
   });
 }
 
-/** The pictures of slides 2 to 4 wait until the landing page has loaded, to keep start-up light. */
+/** A slide's picture, in WebP where the browser takes it (the JPEG beside it otherwise). */
+function slideBackground(jpeg: string): string {
+  const webp = jpeg.replace(/\.jpg$/, ".webp");
+  return `image-set(url("${webp}") type("image/webp"), url("${jpeg}") type("image/jpeg"))`;
+}
+
+function loadSlide(slide: Element | undefined): void {
+  if (!(slide instanceof HTMLElement)) return;
+  const background = slide.dataset.background;
+  if (background) {
+    slide.style.backgroundImage = slideBackground(background);
+    slide.removeAttribute("data-background");
+  }
+  for (const img of slide.querySelectorAll<HTMLImageElement>("img[data-src]")) {
+    img.src = img.dataset.src ?? "";
+    img.removeAttribute("data-src");
+  }
+}
+
+/**
+ * The pictures of slides 2 to 4 wait, to keep start-up light: the second once the landing page has
+ * loaded, the others when the slideshow first moves on.
+ */
 function loadLaterSlides(): void {
-  const go = () => {
-    for (const slide of document.querySelectorAll<HTMLElement>(".landing-slide[data-background]")) {
-      slide.style.backgroundImage = `url("${slide.dataset.background}")`;
-      slide.removeAttribute("data-background");
-    }
-    for (const img of document.querySelectorAll<HTMLImageElement>(".landing-slide img[data-src]")) {
-      img.src = img.dataset.src ?? "";
-      img.removeAttribute("data-src");
-    }
-  };
+  const slides = Array.from(document.querySelectorAll(".landing-slide"));
+  const go = () => loadSlide(slides[1]);
   if (document.readyState === "complete") go();
   else window.addEventListener("load", go, { once: true });
+  slideshow?.once("slideChange", () => {
+    for (const slide of slides) loadSlide(slide);
+  });
 }
 
 function layout(): void {

@@ -1,6 +1,7 @@
 // The application object: sets up the screen framework once and picks the start route.
 
 import Framework7 from "framework7/lite";
+import type { Router } from "framework7/types";
 import { PROGRAMME_NAME } from "./config";
 import { bindDialogs, modal } from "./dialogs";
 import { expandHeader } from "./header-markup";
@@ -102,6 +103,8 @@ function afterLanding(now: boolean): Promise<void> {
 export const App = {
   init(routes: Routes): void {
     if (instance) return;
+    // The shell's components and styles (set below); every page but the landing waits for them.
+    let components: Promise<void> = Promise.resolve();
     // A reload on a page address starts afresh: the start route decides what shows.
     if (window.location.hash)
       history.replaceState(history.state, "", window.location.pathname + window.location.search);
@@ -123,7 +126,15 @@ export const App = {
       // One dialog at a time: others wait in the order they were opened.
       ...({ modal: { queueDialogs: true } } as object),
       panel: { swipe: false },
-      routes: routes.map((r) => ({ path: `/views/${r.view}.html`, url: `./views/${r.view}.html` })),
+      routes: routes.map((r) => ({
+        path: `/views/${r.view}.html`,
+        url: `./views/${r.view}.html`,
+        // So that no page shows before its bars and lists have their styles.
+        beforeEnter: (ctx: Router.RouteCallbackCtx) => {
+          const go = () => ctx.resolve();
+          void components.then(go, go);
+        },
+      })),
     });
     instance = app;
     bindDialogs(app);
@@ -153,7 +164,7 @@ export const App = {
 
     // The shell's dialogs, menu and overlays are not needed by the landing page: they load once it is
     // up (at once when a session goes straight to the offers page); page handlers wait for them.
-    const components = afterLanding(session.has("user")).then(() => import("./components").then((m) => m.install(app)));
+    components = afterLanding(session.has("user")).then(() => import("./components").then((m) => m.install(app)));
 
     // 5. One init handler per page name, loaded when the page first opens.
     const loaders = new Map(routes.map((r) => [r.name, r.init]));

@@ -96,9 +96,13 @@ test.describe("landing page", () => {
   test("p-scrolling from 100 px scrolled", async ({ page, sandbox }) => {
     await openApp(page, sandbox);
     await expect(page.locator(".landing-slideshow")).toHaveClass(/swiper-initialized/);
-    // The app's own document never scrolls; make it taller to move the window.
-    await page.addStyleTag({ content: "html, body { height: auto !important; overflow: visible !important; }" });
+    // The app's own document never scrolls; make it taller to move the window (through the style
+    // objects: the page's policy refuses an added style element).
     await page.evaluate(() => {
+      for (const el of [document.documentElement, document.body]) {
+        el.style.setProperty("height", "auto", "important");
+        el.style.setProperty("overflow", "visible", "important");
+      }
       const tall = document.createElement("div");
       tall.style.height = "3000px";
       document.body.append(tall);

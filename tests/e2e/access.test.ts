@@ -1,0 +1,304 @@
+// Every page and overlay checked with axe-core (any violation of any impact fails), the way a member
+// meets them; and the pages' content security policy, which must refuse injected code and never
+// refuse the app's own.
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import { expect, openApp, type Sandbox, shownDialog, type TestMember, tapMenuEntry, test } from "./fixtures";
+
+// A demo member of the seeded sandbox, with movements, vouchers and a stamp card.
+const DEMO_CPF = "52998224725";
+const DEMO_PASSWORD = "111111";
+
+const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
+
+async function demoMember(sandbox: Sandbox): Promise<TestMember> {
+  const m = await sandbox.member(DEMO_CPF);
+  return { ...m, cpf: DEMO_CPF, cartao: String(m.data.cartao), password: DEMO_PASSWORD };
+}
+
+/** Notes every refusal of the page's policy, from the first script on. */
+async function watchPolicy(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __refused: string[] };
+    w.__refused = [];
+    document.addEventListener("securitypolicyviolation", (e) => {
+      w.__refused.push(`${e.effectiveDirective} ${e.blockedURI}`);
+    });
+  });
+}
+
+const refused = (page: Page) => page.evaluate(() => (window as unknown as { __refused: string[] }).__refused);
+
+/** The violations axe finds in what shows now, one line each. */
+async function audit(page: Page, label: string): Promise<string[]> {
+  // Let transitions end so that axe sees what the member sees.
+  await page.waitForTimeout(450);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations.map(
+    (v) =>
+      `${label}: ${v.id} (${v.impact}) × ${v.nodes.length}: ${v.nodes
+        .slice(0, 3)
+        .map((n) => n.target.join(" "))
+        .join(" | ")}`,
+  );
+}
+
+async function navigate(page: Page, address: string) {
+  await page.evaluate((to) => {
+    const view = document.querySelector(".view-main") as HTMLElement & {
+      f7View: { router: { navigate(u: string, o?: object): void } };
+    };
+    view.f7View.router.navigate(to, { reloadCurrent: true, ignoreCache: true });
+  }, address);
+}
+
+async function closeDialog(page: Page) {
+  await shownDialog(page).locator(".dialog-button").first().click();
+  await expect(shownDialog(page)).toHaveCount(0);
+}
+
+test.describe.configure({ timeout: 240000 });
+
+test("public and account pages, their dialogs and the terms have no accessibility violation", async ({
+  page,
+  sandbox,
+}) => {
+  await watchPolicy(page);
+  await openApp(page, sandbox);
+  await expect(page.locator(".landing-slideshow")).toHaveClass(/swiper-initialized/);
+  const found = await audit(page, "landing");
+
+  await page.locator("#comecar-a-usar").click();
+  await expect(current(page, "comecar")).toBeVisible();
+  found.push(...(await audit(page, "sign-up")));
+  await current(page, "comecar").locator('a[href*="termos"]').click();
+  await expect(current(page, "termos")).toBeVisible();
+  found.push(...(await audit(page, "terms")));
+
+  for (const [address, name, label] of [
+    ["/views/login.html", "login", "login"],
+    ["/views/esqueci_one.html", "valida-sms", "SMS code"],
+    ["/views/senha.html", "senha", "password choice"],
+    ["/views/trocar_senha.html", "trocar_senha", "password change"],
+    ["/views/resposta_seg.html", "esqueci", "password reset"],
+  ] as const) {
+    await navigate(page, address);
+    await expect(current(page, name)).toBeVisible();
+    found.push(...(await audit(page, label)));
+  }
+
+  // An alert of a check made on the phone.
+  await navigate(page, "/views/login.html");
+  await expect(current(page, "login")).toBeVisible();
+  await current(page, "login").locator("#login-entrar").click();
+  await expect(shownDialog(page)).toBeVisible();
+  found.push(...(await audit(page, "alert")));
+  await closeDialog(page);
+
+  expect(found).toEqual([]);
+  expect(await refused(page)).toEqual([]);
+});
+
+test("member pages, the side menu, popups, popovers and dialogs have no accessibility violation", async ({
+  page,
+  sandbox,
+}) => {
+  await watchPolicy(page);
+  const member = await demoMember(sandbox);
+  await openApp(page, sandbox, { member });
+  await expect(current(page, "ofertas")).toBeVisible();
+  await expect(current(page, "ofertas").locator(".offer-row").first()).toBeVisible();
+  const found = await audit(page, "offers");
+  await current(page, "ofertas").locator(".filters-more").click();
+  await expect(page.locator("#popover-filters")).toBeVisible();
+  found.push(...(await audit(page, "filters popover")));
+  await page.locator("#popover-filters .filter-entry", { hasText: "Pesquisar" }).click();
+  await expect(page.locator("#popover-filters")).toBeHidden();
+
+  await page.locator(".page-current .menu-button").click();
+  await expect(page.locator(".panel-left")).toBeVisible();
+  found.push(...(await audit(page, "side menu")));
+  await page.locator(".panel-left .menu-entry", { hasText: "Campanhas" }).click();
+  await expect(current(page, "ofertas").locator("#tab2_ofertas")).toHaveClass(/tab-active/);
+  found.push(...(await audit(page, "campaigns")));
+
+  await tapMenuEntry(page, "Ofertas");
+  await current(page, "ofertas").locator(".offer-row .offer-redeem").first().click();
+  await expect(current(page, "ofertas-detail")).toBeVisible();
+  found.push(...(await audit(page, "offer detail")));
+
+  await tapMenuEntry(page, "Movimentações");
+  await expect(current(page, "extrato")).toBeVisible();
+  await expect(current(page, "extrato").locator(".movement-more").first()).toBeVisible();
+  found.push(...(await audit(page, "statement")));
+  await current(page, "extrato").locator(".movement-more").first().click();
+  await expect(page.locator("#popover-extract")).toBeVisible();
+  found.push(...(await audit(page, "statement details popover")));
+  // Escape closes it and gives the focus back to the control that opened it.
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#popover-extract")).toBeHidden();
+  await expect(current(page, "extrato").locator(".movement-more").first()).toBeFocused();
+
+  await tapMenuEntry(page, "Meus Vales");
+  await expect(current(page, "extrato").locator("#tab2_extrato")).toHaveClass(/tab-active/);
+  await expect(current(page, "extrato").locator("#lista-vales .vale-row").first()).toBeVisible();
+  found.push(...(await audit(page, "my vouchers")));
+  await current(page, "extrato").locator("#lista-vales .vale-row .vale-button").first().click();
+  await expect(page.locator("#popup-voucher")).toBeVisible();
+  found.push(...(await audit(page, "voucher popup")));
+  await page.locator("#popup-voucher .popup-close").first().click();
+  await expect(page.locator("#popup-voucher")).toBeHidden();
+
+  for (const [entry, name, label] of [
+    ["Raspadinha", "raspadinha", "scratch card"],
+    ["Cartela Virtual", "raspadinha", "stamp card"],
+    ["Meus Dados", "meusdados", "my data"],
+    ["Meus Gostos", "meusdados", "preferences"],
+    ["Cartão Virtual", "cartao-virtual", "virtual card"],
+    ["Fale Conosco", "faleconosco", "contact"],
+  ] as const) {
+    await tapMenuEntry(page, entry);
+    await expect(current(page, name)).toBeVisible();
+    await page.waitForLoadState("networkidle");
+    found.push(...(await audit(page, label)));
+  }
+
+  // The preloader, while an answer is awaited, and the confirmation of "Sair".
+  await sandbox.fault("consulta_pontos.php", "hang");
+  await page.evaluate(() => localStorage.setItem("timerUpdate", new Date(2000, 0, 1).toString()));
+  await tapMenuEntry(page, "Fale Conosco");
+  await expect(page.locator(".dialog.modal-in .preloader")).toBeVisible();
+  found.push(...(await audit(page, "preloader")));
+  await sandbox.clearFaults();
+  await page.reload();
+  await expect(current(page, "ofertas")).toBeVisible();
+  await tapMenuEntry(page, "Sair");
+  await expect(shownDialog(page)).toBeVisible();
+  found.push(...(await audit(page, "logout confirmation")));
+  await closeDialog(page);
+
+  expect(found).toEqual([]);
+  expect(await refused(page)).toEqual([]);
+});
+
+test.describe("content security policy", () => {
+  test("an injected inline script or handler attribute is refused", async ({ page, sandbox }) => {
+    await watchPolicy(page);
+    await openApp(page, sandbox);
+    await expect(page.locator(".landing-slideshow")).toHaveClass(/swiper-initialized/);
+    const outcome = await page.evaluate(async () => {
+      const w = window as unknown as Record<string, unknown>;
+      const script = document.createElement("script");
+      script.textContent = "window.__inline = true;";
+      document.body.append(script);
+      const holder = document.createElement("div");
+      holder.innerHTML = '<img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" onload="window.__handler = true">';
+      document.body.append(holder);
+      await new Promise((r) => setTimeout(r, 200));
+      return { inline: w.__inline, handler: w.__handler };
+    });
+    expect(outcome).toEqual({ inline: undefined, handler: undefined });
+    expect(await refused(page)).toEqual(["script-src-elem inline", "script-src-attr inline"]);
+  });
+
+  test("the shell names the loyalty server for calls and pictures; the callback page allows only its script", async ({
+    page,
+    sandbox,
+  }) => {
+    await openApp(page, sandbox);
+    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content");
+    const directives = Object.fromEntries(
+      (policy ?? "").split(";").map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name, values];
+      }),
+    );
+    // No 'unsafe-inline', no 'unsafe-eval' (a test's own evaluation is exempt from the policy, so eval is
+    // checked here).
+    expect(directives["script-src"]).toEqual(["'self'"]);
+    expect(directives["style-src"]).toEqual(["'self'"]);
+    expect(directives["connect-src"]).toContain("http://127.0.0.1:8080/");
+    expect(directives["img-src"]).toEqual(expect.arrayContaining(["'self'", "data:", "http://127.0.0.1:8080/"]));
+    expect(directives["object-src"]).toEqual(["'none'"]);
+
+    await page.goto(`${sandbox.url}oauthcallback.html`);
+    await expect(page.locator("#oauth-line")).toBeVisible();
+    const callback = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content");
+    expect(callback).toContain("default-src 'none'");
+    expect(callback).toContain("script-src 'self'");
+  });
+});
+
+/** Controls of the page shown that are smaller than 48 by 48 px (links inside a sentence aside). */
+function smallTargets(page: Page, label: string): Promise<string[]> {
+  return page.evaluate((label) => {
+    const out: string[] = [];
+    const shown = document.querySelector(".view-main .page-current");
+    for (const el of shown?.querySelectorAll<HTMLElement>("a, button, input, select, textarea, [role=button]") ?? []) {
+      const r = el.getBoundingClientRect();
+      if (!r.width || !r.height || (r.width >= 48 && r.height >= 48)) continue;
+      const inSentence = (el.parentElement?.textContent ?? "").trim() !== (el.textContent ?? "").trim();
+      if (el.tagName === "A" && inSentence) continue;
+      out.push(`${label}: ${el.id || el.className} ${Math.round(r.width)}x${Math.round(r.height)}`);
+    }
+    return out;
+  }, label);
+}
+
+/** Texts cut off in the page shown (carousels and fields, which scroll by design, and bar titles aside). */
+function clippedTexts(page: Page, label: string): Promise<string[]> {
+  return page.evaluate((label) => {
+    const out: string[] = [];
+    const shown = document.querySelector(".view-main .page-current");
+    for (const el of shown?.querySelectorAll<HTMLElement>("*") ?? []) {
+      if (el.closest(".swiper, .navbar .title") || el.matches("input, select, textarea") || el.clientWidth === 0)
+        continue;
+      const style = getComputedStyle(el);
+      const cuts = style.overflowX === "hidden" || style.overflowX === "clip" || style.textOverflow === "ellipsis";
+      if (cuts && el.scrollWidth > el.clientWidth + 1) out.push(`${label}: ${el.id || el.className}`);
+    }
+    if (document.documentElement.scrollWidth > window.innerWidth) out.push(`${label}: wider than the window`);
+    return out;
+  }, label);
+}
+
+test("controls are at least 48 px, and at twice the text size no text is cut off", async ({ page, sandbox }) => {
+  const member = await demoMember(sandbox);
+  const pages: Array<[string, string]> = [
+    ["/views/ofertas.html", "ofertas"],
+    ["/views/ofertas.html?tab=tab2_ofertas", "ofertas"],
+    ["/views/extrato.html", "extrato"],
+    ["/views/extrato.html?tab=tab2_extrato", "extrato"],
+    ["/views/raspadinha.html", "raspadinha"],
+    ["/views/raspadinha.html?tab=tab2_raspadinha", "raspadinha"],
+    ["/views/meusdados.html", "meusdados"],
+    ["/views/meusdados.html?tab=tab2_meusdados", "meusdados"],
+    ["/views/cartaovirtual.html", "cartao-virtual"],
+    ["/views/faleconosco.html", "faleconosco"],
+    ["/views/termos.html", "termos"],
+    ["/views/login.html", "login"],
+    ["/views/comecar.html", "comecar"],
+    ["/views/esqueci_one.html", "valida-sms"],
+    ["/views/senha.html", "senha"],
+    ["/views/trocar_senha.html", "trocar_senha"],
+    ["/views/resposta_seg.html", "esqueci"],
+  ];
+  const found: string[] = [];
+  // A 390 px phone, then the same phone with everything twice as large (a 195 px wide layout).
+  for (const [width, height, check] of [
+    [390, 844, smallTargets],
+    [195, 422, clippedTexts],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await openApp(page, sandbox, { member });
+    await expect(current(page, "ofertas")).toBeVisible();
+    for (const [address, name] of pages) {
+      await navigate(page, address);
+      await expect(current(page, name)).toBeVisible();
+      await page.waitForLoadState("networkidle");
+      await page.waitForTimeout(300);
+      found.push(...(await check(page, `${address} at ${width} px`)));
+    }
+  }
+  expect(found).toEqual([]);
+});
