@@ -86,7 +86,7 @@ function installable(): Plugin[] {
     },
     injectManifest: {
       rollupFormat: "iife",
-      globPatterns: ["**/*.{html,js,css,png,jpg,svg}"],
+      globPatterns: ["**/*.{html,js,css,png,jpg,webp,svg}"],
       // Vite's hashed names: the file is its own revision and is kept until a build drops it.
       dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
       manifestTransforms: [
