@@ -82,7 +82,7 @@ function failedAudits(lhr: NonNullable<Awaited<ReturnType<typeof lighthouse>>>["
   return out;
 }
 
-function report(label: string, runs: Figures[], notes: Set<string>): void {
+function report(label: string, runs: Figures[], notes: Set<string>, bytesGoal: boolean): void {
   const m = (pick: (f: Figures) => number) => median(runs.map(pick));
   const s = (c: (typeof CATEGORIES)[number]) => m((f) => f.scores[c]);
   const goal = (ok: boolean) => (ok ? "" : "  (goal missed)");
@@ -97,7 +97,8 @@ function report(label: string, runs: Figures[], notes: Set<string>): void {
   console.log(`  LCP             ${(m((f) => f.lcp) / 1000).toFixed(2)} s${goal(m((f) => f.lcp) <= GOALS.lcp)}`);
   console.log(`  TBT             ${m((f) => f.tbt).toFixed(0)} ms`);
   console.log(`  CLS             ${m((f) => f.cls).toFixed(3)}${goal(m((f) => f.cls) <= GOALS.cls)}`);
-  console.log(`  bytes           ${(m((f) => f.bytes) / 1024).toFixed(1)} KiB${goal(m((f) => f.bytes) <= BYTES_GOAL)}`);
+  const bytes = m((f) => f.bytes);
+  console.log(`  bytes           ${(bytes / 1024).toFixed(1)} KiB${bytesGoal ? goal(bytes <= BYTES_GOAL) : ""}`);
   for (const n of notes) console.log(`  below 0.9: ${n}`);
 }
 
@@ -148,8 +149,9 @@ export async function run(): Promise<void> {
       await page.close();
     };
     console.log(`Lighthouse 12, mobile, simulated slow 4G and 4x CPU, ${RUNS} runs a page, served by the sandbox`);
+    const landingStore: Record<string, string> = {};
     for (const [label, store] of [
-      ["landing page", {}],
+      ["landing page", landingStore],
       ["offers page, member logged in", session],
     ] as const) {
       const runs: Figures[] = [];
@@ -162,7 +164,8 @@ export async function run(): Promise<void> {
         runs.push(figuresOf(result.lhr));
         for (const n of failedAudits(result.lhr)) notes.add(n);
       }
-      report(label, runs, notes);
+      // The byte goal is the landing page's: the offers page brings the member's pictures.
+      report(label, runs, notes, store === landingStore);
     }
     await browser.disconnect();
   } finally {

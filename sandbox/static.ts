@@ -38,9 +38,9 @@ export async function serveApp(app: FastifyInstance, root: string): Promise<void
   await app.register(fastifyCompress, {
     global: true,
     encodings: ["br", "gzip"],
-    // Text files are small and built once; brotli 9 is most of 11's gain at a fraction of its time.
-    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } },
-    zlibOptions: { level: 9 },
+    // Compressed on every request, in the process that also answers the loyalty calls (and, in the
+    // browser tests, drives the browser): the plugin's fast brotli level, not the slowest ones.
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
   });
   await app.register(fastifyStatic, {
     root,
