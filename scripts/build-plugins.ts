@@ -146,9 +146,12 @@ export function framework7Theme(primary = THEME_PRIMARY): Plugin {
         return replaceOnce(out, "Statusbar, ", "", id);
       }
       if (/framework7[\\/]components[\\/]touch-ripple[\\/]touch-ripple-class\.js$/.test(id)) {
+        // The texts below are the framework's own template source, matched and rewritten as text.
         const from =
+          // biome-ignore lint/suspicious/noTemplateCurlyInString: source text of the framework, not a template
           '" style="width: ${diameter}px; height: ${diameter}px; margin-top:-${diameter / 2}px; margin-left:-${diameter / 2}px; left:${center.x}px; top:${center.y}px; --f7-ripple-transform: ${ripple.rippleTransform}"></div>`);';
         const to =
+          // biome-ignore lint/suspicious/noTemplateCurlyInString: source text of the framework, not a template
           '"></div>`);\n    ripple.$rippleWaveEl[0].style.cssText = `width: ${diameter}px; height: ${diameter}px; margin-top:-${diameter / 2}px; margin-left:-${diameter / 2}px; left:${center.x}px; top:${center.y}px; --f7-ripple-transform: ${ripple.rippleTransform}`;';
         return replaceOnce(code, from, to, id);
       }
