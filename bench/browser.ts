@@ -2,6 +2,7 @@
 // with a session in place (the build calls 127.0.0.1:8080; those calls go to the given sandbox).
 import { existsSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
+import type { FastifyInstance } from "fastify";
 
 export const BUILT_BASE_URL = "http://127.0.0.1:8080/";
 
@@ -18,6 +19,34 @@ export const median = (xs: number[]) => {
 };
 
 export const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+/**
+ * A member made through the sandbox's test control, and the session store of that member logged in
+ * with a fresh balance, so no refresh dialog runs during a measurement.
+ */
+export async function benchMember(
+  app: FastifyInstance,
+  options: { points?: number; socio: string },
+): Promise<{ id: number; session: Record<string, string> }> {
+  const res = await app.inject({
+    method: "POST",
+    url: "/sandbox/test/member",
+    headers: { "content-type": "application/json" },
+    payload: JSON.stringify({ nome: "Bench Membro", password: "123456", points: options.points }),
+  });
+  const member = res.json() as { id: number; token: string; data: Record<string, unknown> };
+  const now = new Date().toString();
+  return {
+    id: member.id,
+    session: {
+      user: JSON.stringify({ token: member.token, data: { ...member.data, senha: "123456" } }),
+      timerUpdate: now,
+      timer7time: now,
+      pontos: "5.000,00",
+      socio: options.socio,
+    },
+  };
+}
 
 /** A phone-sized page of the app's origin with the given store; the caller then loads the app. */
 export async function phonePageWithStore(

@@ -15,7 +15,7 @@ import { pathToFileURL } from "node:url";
 import { type Browser, chromium } from "@playwright/test";
 import { buildSandbox } from "../sandbox/app.js";
 import { seedBulkCatalogue } from "../sandbox/routes/catalogue.js";
-import { answerToDrawnScript, chromiumPath, median, ms, phonePageWithStore } from "./browser.js";
+import { answerToDrawnScript, benchMember, chromiumPath, median, ms, phonePageWithStore } from "./browser.js";
 
 const PARTNERS = 200;
 const OFFERS_EACH = 10;
@@ -141,22 +141,7 @@ export async function run(): Promise<void> {
     const address = app.server.address();
     const port = typeof address === "object" && address ? address.port : 0;
     const url = `http://127.0.0.1:${port}/`;
-    const res = await app.inject({
-      method: "POST",
-      url: "/sandbox/test/member",
-      headers: { "content-type": "application/json" },
-      payload: JSON.stringify({ nome: "Bench Membro", password: "123456", points: 5000 }),
-    });
-    const member = res.json() as { token: string; data: Record<string, unknown> };
-    // A fresh balance, so no refresh dialog runs during the measurement.
-    const now = new Date();
-    const session = {
-      user: JSON.stringify({ token: member.token, data: { ...member.data, senha: "123456" } }),
-      timerUpdate: now.toString(),
-      timer7time: now.toString(),
-      pontos: "5.000,00",
-      socio: "001",
-    };
+    const { session } = await benchMember(app, { points: 5000, socio: "001" });
     const offers = db.prepare("SELECT COUNT(*) AS n FROM offers").get() as { n: number };
     // The rows the list must end with: offers on sale (status 2) that are not highlights.
     const answer = await app.inject({

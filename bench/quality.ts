@@ -11,7 +11,7 @@ import * as chromeLauncher from "chrome-launcher";
 import lighthouse, { type Flags } from "lighthouse";
 import puppeteer from "puppeteer-core";
 import { buildSandbox } from "../sandbox/app.js";
-import { chromiumPath, median } from "./browser.js";
+import { benchMember, chromiumPath, median } from "./browser.js";
 
 const RUNS = 3;
 const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
@@ -120,21 +120,7 @@ export async function run(): Promise<void> {
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: chromeFlags() });
   try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
-    const res = await app.inject({
-      method: "POST",
-      url: "/sandbox/test/member",
-      headers: { "content-type": "application/json" },
-      payload: JSON.stringify({ nome: "Bench Membro", password: "123456", points: 5000 }),
-    });
-    const member = res.json() as { token: string; data: Record<string, unknown> };
-    const now = new Date().toString();
-    const session: Record<string, string> = {
-      user: JSON.stringify({ token: member.token, data: { ...member.data, senha: "123456" } }),
-      timerUpdate: now,
-      timer7time: now,
-      pontos: "5.000,00",
-      socio: "001",
-    };
+    const { session } = await benchMember(app, { points: 5000, socio: "001" });
 
     const base: Flags = { port: chrome.port, output: "json", logLevel: "error", onlyCategories: [...CATEGORIES] };
     // Lighthouse's reset empties the caches and the service worker but keeps the local store: the

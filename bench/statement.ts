@@ -13,7 +13,15 @@ import { pathToFileURL } from "node:url";
 import { type Browser, chromium } from "@playwright/test";
 import type Database from "better-sqlite3";
 import { buildSandbox } from "../sandbox/app.js";
-import { answerToDrawnScript, chromiumPath, median, ms, phonePageWithStore, SETTLED_SCRIPT } from "./browser.js";
+import {
+  answerToDrawnScript,
+  benchMember,
+  chromiumPath,
+  median,
+  ms,
+  phonePageWithStore,
+  SETTLED_SCRIPT,
+} from "./browser.js";
 
 const MOVEMENTS = 10_000;
 const ROUNDS = 15;
@@ -224,23 +232,8 @@ export async function run(): Promise<void> {
     const address = app.server.address();
     const port = typeof address === "object" && address ? address.port : 0;
     const url = `http://127.0.0.1:${port}/`;
-    const res = await app.inject({
-      method: "POST",
-      url: "/sandbox/test/member",
-      headers: { "content-type": "application/json" },
-      payload: JSON.stringify({ nome: "Bench Membro", password: "123456" }),
-    });
-    const member = res.json() as { id: number; token: string; data: Record<string, unknown> };
-    const counts = seedMovements(app.sandbox.db, member.id);
-    // A fresh balance, so no refresh dialog runs during the measurement.
-    const now = new Date();
-    const session = {
-      user: JSON.stringify({ token: member.token, data: { ...member.data, senha: "123456" } }),
-      timerUpdate: now.toString(),
-      timer7time: now.toString(),
-      pontos: "5.000,00",
-      socio: "002",
-    };
+    const { id, session } = await benchMember(app, { socio: "002" });
+    const counts = seedMovements(app.sandbox.db, id);
     console.log(
       `statement: ${counts.credits} credits, ${counts.debits} debit records; ${ROUNDS} rounds per redraw; 390x844`,
     );
