@@ -8,7 +8,7 @@ import { dadosMessage, dadosOk, isObject, nested, text } from "../shell/loyalty"
 import { reloadPage } from "../shell/nav";
 import { byId, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
-import { heldPassword, memberField, memberRecord, session } from "../shell/session";
+import { memberCardFields, memberRecord, session } from "../shell/session";
 import { DETAIL_BUTTON_SUFFIX, detailPictureUrl, totalLabel, unitPrice } from "./offers";
 import { isVerified, partnerLines, readRedemption } from "./redemption";
 import { setRichText } from "./rich-text";
@@ -30,16 +30,11 @@ async function redeem(page: PageContext, picture: HTMLImageElement, quantity: HT
     ]);
     return;
   }
-  const cpf = memberField("cpf");
-  const cartao = memberField("cartao");
   // The password is read once the preloader shows.
   const answer = await call(
     "resgate_de_produto.php",
     async () => [
-      ["pos", config.terminal],
-      ["cpf", cpf],
-      ["cartao", cartao],
-      ["senha", await heldPassword()],
+      ...(await memberCardFields()),
       ["cod_parceiro", page.query.parceiro ?? ""],
       ...nested("produtos", { codigo: page.query.produto ?? "", quantidade: quantity.value }),
     ],

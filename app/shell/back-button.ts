@@ -3,7 +3,7 @@
 // the router goes back; on the landing and login pages, or with nothing behind, it leaves the app.
 import { leaveApp, onSystemBack } from "../platform/system-back";
 import { f7 } from "./app";
-import { mainView } from "./nav";
+import { currentPage, mainView } from "./nav";
 
 export type BackStep = "overlay" | "page" | "router" | "leave" | "none";
 
@@ -28,10 +28,6 @@ export function backStep(state: BackState): BackStep {
 }
 
 const OVERLAYS = ".dialog.modal-in, .popup.modal-in, .popover.modal-in";
-
-function currentPage(): HTMLElement | null {
-  return document.querySelector<HTMLElement>(".view-main .page-current");
-}
 
 function pageBackControl(page: HTMLElement | null): HTMLElement | null {
   return page?.querySelector<HTMLElement>(".navbar a.back, .back-button, a.back") ?? null;

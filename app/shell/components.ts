@@ -17,6 +17,7 @@ import "../../www/styles/history.css";
 import "../../www/styles/games.css";
 import "../../www/styles/profile.css";
 import type Framework7 from "framework7/lite";
+import { currentPage } from "./nav";
 
 type F7 = InstanceType<typeof Framework7>;
 
@@ -58,7 +59,7 @@ function bindFocus(app: F7): void {
     if (back instanceof HTMLElement && back.isConnected && back.getClientRects().length > 0) {
       back.focus({ preventScroll: true });
     } else if (el.contains(document.activeElement) || document.activeElement === el) {
-      const page = document.querySelector<HTMLElement>(".view-main .page-current");
+      const page = currentPage();
       const control = page ? firstControl(page) : null;
       control?.focus({ preventScroll: true });
     }
@@ -88,13 +89,12 @@ function bindFocus(app: F7): void {
     }
   });
   // The open side menu covers the page: the page is out of reach until it closes.
-  const current = () => document.querySelector<HTMLElement>(".view-main .page-current");
   on("panelOpen", () => {
-    const page = current();
+    const page = currentPage();
     if (page) page.inert = true;
   });
   on("panelClose", () => {
-    const page = current();
+    const page = currentPage();
     if (page) page.inert = false;
   });
   // Dialogs leave the focus where it is: most open when a field is left, and moving the focus would

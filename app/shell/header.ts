@@ -1,12 +1,11 @@
 // The points header of every member page: first name, balance, time of the last refresh, tier colours.
 import { type TierName, tierOfCode } from "./codes";
-import { config } from "./config";
 import { alert, hidePreloader, showPreloader } from "./dialogs";
 import { leadingWhole, wholePoints } from "./helpers";
 import { logout } from "./logout";
 import { asList, at, dadosMessage, dadosOk, text } from "./loyalty";
 import { call } from "./request";
-import { heldPassword, memberField, memberRecord, session, timestampMs, timestampText } from "./session";
+import { memberCardFields, memberRecord, session, timestampMs, timestampText } from "./session";
 
 export const SEVEN_DAYS_MS = 604800000;
 export const TEN_MINUTES_MS = 600000;
@@ -102,19 +101,11 @@ export function consulta_pontos(): boolean {
 }
 
 export function fazUpdate(): void {
-  const cpf = memberField("cpf");
-  const cartao = memberField("cartao");
   // The preloader opens now, before the password is read, so it queues in the order of the call.
-  void call(
-    "consulta_pontos.php",
-    async () => [
-      ["pos", config.terminal],
-      ["cpf", cpf],
-      ["cartao", cartao],
-      ["senha", await heldPassword()],
-    ],
-    { title: "Conta", preloader: "Sincronizando Pontos..." },
-  ).then((answer) => {
+  void call("consulta_pontos.php", memberCardFields, {
+    title: "Conta",
+    preloader: "Sincronizando Pontos...",
+  }).then((answer) => {
     if (answer === undefined) return;
     if (dadosOk(answer)) {
       session.set("pontos", text(asList(at(answer, "DADOS", "PONTOS", "ITEM"))[0]?.SALDO));

@@ -12,6 +12,11 @@ export function mainView(): View.View {
   return view;
 }
 
+/** The page the main view shows now. */
+export function currentPage(): HTMLElement | null {
+  return document.querySelector<HTMLElement>(".view-main .page-current");
+}
+
 export interface LoadOptions {
   /** The new page takes the place of the current one. */
   reload?: boolean;

@@ -4,7 +4,7 @@
 // are left alone).
 import "../../www/styles/offline.css";
 import { f7 } from "./app";
-import { load, mainView } from "./nav";
+import { currentPage, load, mainView } from "./nav";
 
 const BAR_CLASS = "offline-bar";
 const RELOAD_WHEN_BACK = new Set([
@@ -17,12 +17,8 @@ const RELOAD_WHEN_BACK = new Set([
 ]);
 
 /** The browser says there is no network at all (a weak signal still counts as online). */
-export function offline(): boolean {
+function offline(): boolean {
   return typeof navigator !== "undefined" && navigator.onLine === false;
-}
-
-function currentPage(): HTMLElement | null {
-  return document.querySelector<HTMLElement>(".view-main .page-current");
 }
 
 function showBar(page: HTMLElement | null): void {

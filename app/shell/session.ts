@@ -1,6 +1,8 @@
 // The session store: text values under text keys, parsed anew on every read.
 import { credentials } from "../platform/credentials";
 import { storage } from "../platform/storage";
+import { config } from "./config";
+import type { Fields } from "./loyalty";
 import { asText, isObject } from "./values";
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -102,6 +104,16 @@ export async function heldPassword(): Promise<string> {
     }
   }
   return (await credentials().read()) ?? "";
+}
+
+/** The terminal, the member's CPF and card, and the held password: the start of the points and redemption calls. */
+export async function memberCardFields(): Promise<Fields> {
+  return [
+    ["pos", config.terminal],
+    ["cpf", memberField("cpf")],
+    ["cartao", memberField("cartao")],
+    ["senha", await heldPassword()],
+  ];
 }
 
 /** Timestamp text of `timerUpdate` and `timer7time`: the local date-time text of Date.prototype.toString. */
