@@ -95,8 +95,8 @@ async function link(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext)
   const now = ctx.now();
   const ticket = ticketOf(req);
   const last = ticket
-    ? (db.prepare("SELECT facebook_id, token_hash, at FROM facebook_links WHERE ticket_hash = ?").get(sha256(ticket)) as
-        | { facebook_id: string; token_hash: string; at: string }
+    ? (db.prepare("SELECT facebook_id, at FROM facebook_links WHERE ticket_hash = ?").get(sha256(ticket)) as
+        | { facebook_id: string; at: string }
         | undefined)
     : undefined;
   if (!last || now.getTime() - Date.parse(last.at) > LOOKUP_TTL_MS) {
