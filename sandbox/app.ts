@@ -5,7 +5,7 @@ import type Database from "better-sqlite3";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { corsFor, type OriginSetting, readOriginSetting } from "./cors.js";
 import { openDatabase } from "./db.js";
-import { endpointOf, parseFormPairs, refusalFor, sendJson } from "./http.js";
+import { endpointOf, parseFormPairs, pathOf, refusalFor, sendJson } from "./http.js";
 import { readTimeZone, setTimeZone } from "./ledger.js";
 import { type RouteContext, registerLoyaltyRoutes } from "./routes/index.js";
 import { registerServerScripts } from "./server-scripts.js";
@@ -33,11 +33,6 @@ declare module "fastify" {
 
 // Every form the app sends fits in this; the photo upload has its own, larger limit.
 const BODY_LIMIT = 64 * 1024;
-
-function pathOf(url: string): string {
-  const q = url.indexOf("?");
-  return q < 0 ? url : url.slice(0, q);
-}
 
 export function isApiPath(path: string): boolean {
   return path.startsWith("/parceiros/api/") || path.startsWith("/sandbox/") || path.startsWith("/api-");

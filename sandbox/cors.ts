@@ -1,9 +1,12 @@
 // Which pages may call the sandbox from another origin. The loyalty endpoints answer the app: the
 // page the sandbox serves itself, the dev server's (`npm run dev`) and whatever the setting adds.
 // The sandbox's own pages (SMS outbox, test control, the Facebook stand-in) answer no other origin,
-// so a web page open beside the sandbox cannot read them.
+// so a web page open beside the sandbox cannot read them. The server scripts answer other origins
+// themselves, as they do in production.
 import type { FastifyCorsOptions, FastifyCorsOptionsDelegateCallback } from "@fastify/cors";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { FB_CALLBACK_PATH } from "../server/fb-callback.js";
+import { pathOf } from "./http.js";
 
 /** `LUMIVAR_SANDBOX_ORIGINS`: a comma-separated list of origins, or "*" for any origin. */
 export const ORIGINS_SETTING = "LUMIVAR_SANDBOX_ORIGINS";
@@ -30,18 +33,10 @@ export function readOriginSetting(value: string | undefined = process.env[ORIGIN
   });
 }
 
-function pathOf(url: string): string {
-  const q = url.indexOf("?");
-  return q < 0 ? url : url.slice(0, q);
-}
-
 /** The loyalty server's addresses: its endpoints and pictures, but not the token exchange script. */
 export function isLoyaltyPath(path: string): boolean {
-  return path.startsWith("/parceiros/") && path !== "/parceiros/api/fb-callback.php";
+  return path.startsWith("/parceiros/") && path !== FB_CALLBACK_PATH;
 }
-
-// The voucher status service allows any origin on every answer; the script sets that itself too.
-const STATUS_SERVICE = "/api-status-voucher.php";
 
 function ownOrigins(app: FastifyInstance): string[] {
   const address = app.server.address();
@@ -52,23 +47,15 @@ function ownOrigins(app: FastifyInstance): string[] {
 
 /** Options per request for @fastify/cors: none outside the loyalty endpoints. */
 export function corsFor(app: FastifyInstance, allowed: OriginSetting): FastifyCorsOptionsDelegateCallback {
-  const common: FastifyCorsOptions = {
-    methods: ["GET", "POST"],
-    allowedHeaders: ["Content-Type", "X-Requested-With"],
-    maxAge: 600,
-  };
   return (req: FastifyRequest, done: (error: Error | null, options?: FastifyCorsOptions) => void): void => {
-    const path = pathOf(req.url);
-    if (path === STATUS_SERVICE) {
-      done(null, { ...common, origin: "*" });
-      return;
-    }
-    if (!isLoyaltyPath(path)) {
+    if (!isLoyaltyPath(pathOf(req.url))) {
       done(null, { origin: false });
       return;
     }
     done(null, {
-      ...common,
+      methods: ["GET", "POST"],
+      allowedHeaders: ["Content-Type", "X-Requested-With"],
+      maxAge: 600,
       // Credentials, so that the cookie tying a Facebook lookup to its linking call travels.
       credentials: true,
       origin: (origin: string | undefined, cb: (err: Error | null, allow: boolean) => void) => {

@@ -81,8 +81,14 @@ export function errorStyle(error: boolean, dados: Record<string, unknown>, msg?:
 export type AnswerStyle = "success" | "dados" | "error" | "bare";
 
 /** The endpoint name (file name) of a loyalty API path, or undefined for other paths. */
+/** The address without its query. */
+export function pathOf(url: string): string {
+  const q = url.indexOf("?");
+  return q < 0 ? url : url.slice(0, q);
+}
+
 export function endpointOf(url: string): string | undefined {
-  const path = url.split("?")[0] ?? "";
+  const path = pathOf(url);
   const m = /^\/parceiros\/api\/([^/]+)$/.exec(path);
   return m ? m[1] : undefined;
 }

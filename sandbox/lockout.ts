@@ -6,6 +6,8 @@ import { sameCode } from "./values.js";
 
 export const LOCK_FAILURES = 5;
 export const LOCK_MS = 15 * 60000;
+/** The answer of every call that refuses a locked CPF. */
+export const LOCKED_MSG = "Muitas tentativas sem sucesso. Este CPF está bloqueado por 15 minutos.";
 
 function lockState(db: Database.Database, cpf: string, now: Date): { locked: boolean; failures: number } {
   const lastLock = db
@@ -31,9 +33,8 @@ function recordAttempt(db: Database.Database, cpf: string, success: 0 | 1 | -1, 
 /**
  * Runs one check under the lock-out; a locked CPF is not checked at all. `secret: false` marks a check
  * of something printed on the card (its number), whose failures count but whose success resets nothing.
- * The try is written
- * as a failure before the (slow, asynchronous) check starts, so tries sent in parallel count too and
- * the sixth of them is refused without a check.
+ * The try is written as a failure before the (slow, asynchronous) check starts, so tries sent in
+ * parallel count too and the sixth of them is refused without a check.
  */
 export async function guardedAttempt(
   db: Database.Database,

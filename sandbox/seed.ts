@@ -60,6 +60,9 @@ function cnpj(twelve: string): string {
 }
 
 const addDays = (d: Date, n: number): Date => new Date(d.getFullYear(), d.getMonth(), d.getDate() + n, 12, 0, 0);
+/** That day at the given time of day. */
+const atTime = (day: Date, hour: number, minute: number, second = 0): Date =>
+  new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, minute, second);
 
 type Kind = "POSTO" | "RESTAURANTE" | "LOJA" | "SERVICOS";
 
@@ -330,8 +333,7 @@ interface OfferRef {
 }
 
 /** The scratch card on offer in the month of `today`. */
-const currentCardOf = (today: Date): string => `RASP${monthOf(today)}`;
-const monthOf = (today: Date): string => isoMonth(today);
+const currentCardOf = (today: Date): string => `RASP${isoMonth(today)}`;
 
 const insertMember = (db: Database.Database) =>
   db.prepare(
@@ -528,7 +530,7 @@ function memberSeed(db: Database.Database, today: Date) {
   const rnd = prng(20240521);
   const pick = <T>(list: T[]): T => list[Math.floor(rnd() * list.length)] as T;
   const nowIso = today.toISOString();
-  const month = monthOf(today);
+  const month = isoMonth(today);
   const currentCard = currentCardOf(today);
   const { offers, partnersByKind } = seededCatalogue(db);
   const insVoucher = db.prepare(
@@ -590,13 +592,7 @@ function seedMovements(s: MemberSeed, plan: MemberPlan, memberId: number): void 
       const [code, desc, perUnit, qty] = kind === "POSTO" ? pick(FUEL) : pick(SHOP);
       const q = Math.max(1, Math.round(qty * (0.6 + rnd() * 0.8)));
       const pts = q * perUnit * plan.points;
-      const when = new Date(
-        day.getFullYear(),
-        day.getMonth(),
-        day.getDate(),
-        6 + Math.floor(rnd() * 16),
-        Math.floor(rnd() * 60),
-      );
+      const when = atTime(day, 6 + Math.floor(rnd() * 16), Math.floor(rnd() * 60));
       creditPoints(db, memberId, {
         points: pts,
         product: code,
@@ -630,14 +626,7 @@ function seedMovements(s: MemberSeed, plan: MemberPlan, memberId: number): void 
       const qty = Math.ceil(offer.price) * 2 <= budget && rnd() < 0.3 ? 2 : 1;
       const cost = Math.ceil(offer.price) * qty;
       const code = voucherCode();
-      const when = new Date(
-        day.getFullYear(),
-        day.getMonth(),
-        day.getDate(),
-        8 + Math.floor(rnd() * 12),
-        Math.floor(rnd() * 60),
-        Math.floor(rnd() * 60),
-      );
+      const when = atTime(day, 8 + Math.floor(rnd() * 12), Math.floor(rnd() * 60), Math.floor(rnd() * 60));
       try {
         debitPoints(db, memberId, {
           points: cost,

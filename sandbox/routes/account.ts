@@ -6,7 +6,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { isValidCpf } from "../cpf.js";
 import { field, sendJson, successStyle } from "../http.js";
 import { creditPoints, isoDay } from "../ledger.js";
-import { guardedAttempt } from "../lockout.js";
+import { guardedAttempt, LOCKED_MSG } from "../lockout.js";
 import {
   BIRTH,
   findByCpf,
@@ -43,7 +43,7 @@ export const MSG = {
   signupCancelled: "Muitas tentativas com código inválido. Faça o cadastro novamente.",
   loginWrong: "CPF ou senha inválidos.",
   loginPending: "Cadastro aguardando a validação do código SMS.",
-  loginLocked: "Muitas tentativas sem sucesso. Este CPF está bloqueado por 15 minutos.",
+  loginLocked: LOCKED_MSG,
   loginOk: "Login realizado com sucesso.",
   passwordForm: "A nova senha deve ter de 4 a 6 números.",
   passwordDenied: "Sessão inválida. Entre novamente para alterar a senha.",
@@ -337,15 +337,14 @@ const routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
     if (produto !== APP_ENTRY_PRODUCT) return refuse(reply, MSG.bonusProduct);
     const now = ctx.now();
     // The card number is checked under the CPF's lock-out, so this answer is no way to find it by trying.
-    const found = findByCpf(ctx.db, cpf);
+    const member = findByCpf(ctx.db, cpf);
     const attempt = await guardedAttempt(
       ctx.db,
       cpf.replace(/\D/g, ""),
       now,
-      async () => sameCode(found?.cartao ?? "", cartao.trim()),
+      async () => sameCode(member?.cartao ?? "", cartao.trim()),
       { secret: false },
     );
-    const member = found;
     if (attempt === "locked") return refuse(reply, MSG.loginLocked);
     if (attempt !== "ok" || !member || member.status !== "active") return refuse(reply, MSG.bonusWrong);
     const day = isoDay(now);

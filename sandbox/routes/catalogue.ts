@@ -12,7 +12,7 @@ import {
   isoTime,
   memberBalance,
 } from "../ledger.js";
-import { checkCardSecret } from "../lockout.js";
+import { checkCardSecret, LOCKED_MSG } from "../lockout.js";
 import { findByCpf } from "../members.js";
 import type { RouteContext } from "./index.js";
 
@@ -25,7 +25,7 @@ export const MSG_REDEEM_PENDING = "Cadastro aguardando a validação do código 
 export const MSG_REDEEM_QUANTITY = "Quantidade inválida. Informe um número inteiro a partir de 1.";
 export const MSG_REDEEM_OFFER = "Este produto não está disponível para resgate.";
 export const MSG_REDEEM_BALANCE = "Saldo de pontos insuficiente para este resgate.";
-export const MSG_REDEEM_LOCKED = "Muitas tentativas sem sucesso. Este CPF está bloqueado por 15 minutos.";
+export const MSG_REDEEM_LOCKED = LOCKED_MSG;
 export const MSG_REDEEM_STOCK = "Estoque insuficiente: este produto não tem a quantidade pedida.";
 export const MSG_CAMPAIGNS_DENIED = "Sessão inválida. Entre novamente.";
 

@@ -9,7 +9,7 @@ import type Database from "better-sqlite3";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { facebookDirectoryOf } from "../facebook/dialog.js";
 import { field, sendJson, successStyle } from "../http.js";
-import { guardedAttempt } from "../lockout.js";
+import { guardedAttempt, LOCKED_MSG } from "../lockout.js";
 import { findByCpf, issueAppKey, type MemberRow, memberRecord, newToken, verifyPassword } from "../members.js";
 import type { RouteContext } from "./index.js";
 
@@ -19,7 +19,7 @@ export const FACEBOOK_MSG = {
   found: "Login realizado com sucesso.",
   noLookup: "Entre com o Facebook novamente para vincular a sua conta.",
   wrong: "CPF ou senha inválidos.",
-  locked: "Muitas tentativas sem sucesso. Este CPF está bloqueado por 15 minutos.",
+  locked: LOCKED_MSG,
   linked: "Conta do Facebook vinculada com sucesso!",
 } as const;
 
@@ -49,8 +49,9 @@ function setTicket(reply: FastifyReply, ticket: string | undefined): void {
   reply.header("set-cookie", `${LINK_COOKIE}=${value}; Path=${COOKIE_PATH}; Max-Age=${age}; HttpOnly; SameSite=Lax`);
 }
 
-/** Forgets the caller's pending lookup, if any, and lookups whose time has passed. */
-function dropTicket(db: Database.Database, req: FastifyRequest, now: Date): void {
+/** Forgets the caller's pending lookup, if any (its cookie too), and lookups whose time has passed. */
+function dropTicket(db: Database.Database, req: FastifyRequest, reply: FastifyReply, now: Date): void {
+  setTicket(reply, undefined);
   const ticket = ticketOf(req);
   if (ticket) db.prepare("DELETE FROM facebook_links WHERE ticket_hash = ?").run(sha256(ticket));
   db.prepare("DELETE FROM facebook_links WHERE at < ?").run(new Date(now.getTime() - LOOKUP_TTL_MS).toISOString());
@@ -70,8 +71,7 @@ function lookup(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
   const { db } = ctx;
   const now = ctx.now();
   // A new lookup always replaces the caller's earlier one, even when this token is refused.
-  dropTicket(db, req, now);
-  setTicket(reply, undefined);
+  dropTicket(db, req, reply, now);
   const token = field(req, "token_facebook") ?? "";
   const user = token ? facebookDirectoryOf(ctx)?.userForToken(token) : undefined;
   if (!user) return refuse(reply, FACEBOOK_MSG.tokenInvalid);
@@ -95,13 +95,12 @@ async function link(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext)
   const now = ctx.now();
   const ticket = ticketOf(req);
   const last = ticket
-    ? (db.prepare("SELECT facebook_id, token_hash, at FROM facebook_links WHERE ticket_hash = ?").get(sha256(ticket)) as
-        | { facebook_id: string; token_hash: string; at: string }
+    ? (db.prepare("SELECT facebook_id, at FROM facebook_links WHERE ticket_hash = ?").get(sha256(ticket)) as
+        | { facebook_id: string; at: string }
         | undefined)
     : undefined;
   if (!last || now.getTime() - Date.parse(last.at) > LOOKUP_TTL_MS) {
-    dropTicket(db, req, now);
-    setTicket(reply, undefined);
+    dropTicket(db, req, reply, now);
     return refuse(reply, FACEBOOK_MSG.noLookup);
   }
   // The CPF comes as typed, with or without its dots and hyphen.
@@ -125,8 +124,7 @@ async function link(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext)
       member.id,
     );
   })();
-  dropTicket(db, req, now);
-  setTicket(reply, undefined);
+  dropTicket(db, req, reply, now);
   return found(reply, db, { ...member, facebook_id: facebookId }, FACEBOOK_MSG.linked);
 }
 

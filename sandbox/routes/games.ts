@@ -3,7 +3,7 @@ import type Database from "better-sqlite3";
 import type { FastifyPluginAsync } from "fastify";
 import { field, sendJson, successStyle } from "../http.js";
 import { creditPoints, debitPoints, InsufficientPoints, isoDay, isoTime, memberBalance } from "../ledger.js";
-import { guardedAttempt } from "../lockout.js";
+import { guardedAttempt, LOCKED_MSG } from "../lockout.js";
 import { findByCpf, type MemberRow, verifyMemberSecret } from "../members.js";
 import { DEMO_MEMBERS } from "../seed.js";
 import type { RouteContext } from "./index.js";
@@ -14,7 +14,7 @@ export const STAMPS_FULL = 12;
 export const MSG = {
   auth: "Sessão inválida. Entre novamente no aplicativo.",
   password: "Senha incorreta.",
-  locked: "Muitas tentativas sem sucesso. Este CPF está bloqueado por 15 minutos.",
+  locked: LOCKED_MSG,
   opcao: "Operação inválida.",
   noCard: "Não há raspadinhas no momento.",
   wrongCard: "Esta raspadinha não está mais à venda.",

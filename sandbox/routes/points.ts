@@ -1,13 +1,13 @@
 import type { FastifyPluginAsync } from "fastify";
 import { dadosStyle, field, sendJson } from "../http.js";
 import { brDate, commaDecimal, formatBR, isoDay, levelPoints, memberBalance, tierOf } from "../ledger.js";
-import { checkCardSecret } from "../lockout.js";
+import { checkCardSecret, LOCKED_MSG } from "../lockout.js";
 import type { RouteContext } from "./index.js";
 
 export const MSG_MISSING = "Informe CPF, cartão e senha.";
 export const MSG_WRONG = "CPF, cartão ou senha inválidos.";
 export const MSG_PENDING = "Cadastro aguardando a validação do código SMS.";
-export const MSG_LOCKED = "Muitas tentativas sem sucesso. Este CPF está bloqueado por 15 minutos.";
+export const MSG_LOCKED = LOCKED_MSG;
 
 const routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   app.post("/parceiros/api/consulta_pontos.php", async (req, reply) => {
