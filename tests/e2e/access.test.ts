@@ -4,6 +4,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { expect, openApp, type Sandbox, shownDialog, type TestMember, tapMenuEntry, test } from "./fixtures";
+import { layoutFaults } from "./large-text";
 
 // A demo member of the seeded sandbox, with movements, vouchers and a stamp card.
 const DEMO_CPF = "52998224725";
@@ -55,6 +56,16 @@ async function navigate(page: Page, address: string) {
 async function closeDialog(page: Page) {
   await shownDialog(page).locator(".dialog-button").first().click();
   await expect(shownDialog(page)).toHaveCount(0);
+}
+
+/** Closes every dialog that shows or waits, until none comes for a moment. */
+async function closeDialogs(page: Page) {
+  for (;;) {
+    await page.waitForLoadState("networkidle");
+    await page.waitForTimeout(400);
+    if ((await shownDialog(page).count()) === 0) return;
+    await closeDialog(page);
+  }
 }
 
 test.describe.configure({ timeout: 240000 });
@@ -245,60 +256,130 @@ function smallTargets(page: Page, label: string): Promise<string[]> {
   }, label);
 }
 
-/** Texts cut off in the page shown (carousels and fields, which scroll by design, and bar titles aside). */
-function clippedTexts(page: Page, label: string): Promise<string[]> {
-  return page.evaluate((label) => {
-    const out: string[] = [];
-    const shown = document.querySelector(".view-main .page-current");
-    for (const el of shown?.querySelectorAll<HTMLElement>("*") ?? []) {
-      if (el.closest(".swiper, .navbar .title") || el.matches("input, select, textarea") || el.clientWidth === 0)
-        continue;
-      const style = getComputedStyle(el);
-      const cuts = style.overflowX === "hidden" || style.overflowX === "clip" || style.textOverflow === "ellipsis";
-      if (cuts && el.scrollWidth > el.clientWidth + 1) out.push(`${label}: ${el.id || el.className}`);
-    }
-    if (document.documentElement.scrollWidth > window.innerWidth) out.push(`${label}: wider than the window`);
-    return out;
-  }, label);
-}
+const MEMBER_PAGES: Array<[string, string]> = [
+  ["/views/ofertas.html", "ofertas"],
+  ["/views/ofertas.html?tab=tab2_ofertas", "ofertas"],
+  ["/views/extrato.html", "extrato"],
+  ["/views/extrato.html?tab=tab2_extrato", "extrato"],
+  ["/views/raspadinha.html", "raspadinha"],
+  ["/views/raspadinha.html?tab=tab2_raspadinha", "raspadinha"],
+  ["/views/meusdados.html", "meusdados"],
+  ["/views/meusdados.html?tab=tab2_meusdados", "meusdados"],
+  ["/views/cartaovirtual.html", "cartao-virtual"],
+  ["/views/faleconosco.html", "faleconosco"],
+  ["/views/termos.html", "termos"],
+  ["/views/login.html", "login"],
+  ["/views/comecar.html", "comecar"],
+  ["/views/esqueci_one.html", "valida-sms"],
+  ["/views/senha.html", "senha"],
+  ["/views/trocar_senha.html", "trocar_senha"],
+  ["/views/resposta_seg.html", "esqueci"],
+];
 
-test("controls are at least 48 px, and at twice the text size no text is cut off", async ({ page, sandbox }) => {
-  const member = await demoMember(sandbox);
-  const pages: Array<[string, string]> = [
-    ["/views/ofertas.html", "ofertas"],
-    ["/views/ofertas.html?tab=tab2_ofertas", "ofertas"],
-    ["/views/extrato.html", "extrato"],
-    ["/views/extrato.html?tab=tab2_extrato", "extrato"],
-    ["/views/raspadinha.html", "raspadinha"],
-    ["/views/raspadinha.html?tab=tab2_raspadinha", "raspadinha"],
-    ["/views/meusdados.html", "meusdados"],
-    ["/views/meusdados.html?tab=tab2_meusdados", "meusdados"],
-    ["/views/cartaovirtual.html", "cartao-virtual"],
-    ["/views/faleconosco.html", "faleconosco"],
-    ["/views/termos.html", "termos"],
-    ["/views/login.html", "login"],
-    ["/views/comecar.html", "comecar"],
-    ["/views/esqueci_one.html", "valida-sms"],
-    ["/views/senha.html", "senha"],
-    ["/views/trocar_senha.html", "trocar_senha"],
-    ["/views/resposta_seg.html", "esqueci"],
-  ];
+test("controls are at least 48 px", async ({ page, sandbox }) => {
+  await openApp(page, sandbox, { member: await demoMember(sandbox) });
+  await expect(current(page, "ofertas")).toBeVisible();
   const found: string[] = [];
-  // A 390 px phone, then the same phone with everything twice as large (a 195 px wide layout).
-  for (const [width, height, check] of [
-    [390, 844, smallTargets],
-    [195, 422, clippedTexts],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    await openApp(page, sandbox, { member });
-    await expect(current(page, "ofertas")).toBeVisible();
-    for (const [address, name] of pages) {
-      await navigate(page, address);
-      await expect(current(page, name)).toBeVisible();
-      await page.waitForLoadState("networkidle");
-      await page.waitForTimeout(300);
-      found.push(...(await check(page, `${address} at ${width} px`)));
-    }
+  for (const [address, name] of MEMBER_PAGES) {
+    await navigate(page, address);
+    await expect(current(page, name)).toBeVisible();
+    await page.waitForLoadState("networkidle");
+    found.push(...(await smallTargets(page, address)));
   }
   expect(found).toEqual([]);
 });
+
+// Twice the text: the member's text setting at 200 % on a 390 px phone, and a page zoom of 200 % on the
+// same phone (a 195 px wide layout).
+for (const [setting, width, height, rootSize] of [
+  ["text at 200 %", 390, 844, "200%"],
+  ["zoom at 200 %", 195, 422, ""],
+] as const) {
+  test(`${setting}: no page or overlay cuts, overlaps or breaks a text, every overlay fits`, async ({
+    page,
+    sandbox,
+  }) => {
+    await page.setViewportSize({ width, height });
+    await openApp(page, sandbox, { member: await demoMember(sandbox) });
+    await page.evaluate((size) => {
+      document.documentElement.style.fontSize = size;
+    }, rootSize);
+    await expect(current(page, "ofertas")).toBeVisible();
+    const found: string[] = [];
+    const check = async (label: string) => {
+      await page.waitForTimeout(450);
+      const t = Date.now();
+      const f = await layoutFaults(page, label);
+      console.log(label, Date.now() - t, f.length, f.slice(0, 40).join("\n"));
+      found.push(...f);
+    };
+    for (const [address, name] of MEMBER_PAGES) {
+      await navigate(page, address);
+      await expect(current(page, name)).toBeVisible();
+      await page.waitForLoadState("networkidle");
+      await check(address);
+    }
+
+    await closeDialogs(page);
+    await navigate(page, "/views/login.html");
+    await current(page, "login").locator("#login-cpf").fill("529.982.247-25");
+    await current(page, "login").locator("#login-senha").fill("999999");
+    await current(page, "login").locator("#login-entrar").click();
+    await expect(shownDialog(page)).toContainText("CPF incorreto");
+    await check("alert");
+    await closeDialog(page);
+
+    await navigate(page, "/views/ofertas.html");
+    await expect(current(page, "ofertas").locator(".offer-row").first()).toBeVisible();
+    await current(page, "ofertas").locator(".filters-more").click();
+    await expect(page.locator("#popover-filters")).toBeVisible();
+    await check("filters popover");
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#popover-filters")).toBeHidden();
+    await page.locator(".page-current .menu-button").click();
+    await expect(page.locator(".panel-left")).toBeVisible();
+    await check("side menu");
+    await page.locator(".panel-left .menu-entry", { hasText: "Ofertas" }).click();
+    await expect(page.locator(".panel-left")).toBeHidden();
+
+    await current(page, "ofertas").locator(".offer-row .offer-redeem").first().click();
+    await expect(current(page, "ofertas-detail")).toBeVisible();
+    await check("offer detail");
+    await current(page, "ofertas-detail").locator("#resgatar").click();
+    await expect(shownDialog(page)).toBeVisible();
+    await check("redemption confirmation");
+    await shownDialog(page).locator(".dialog-button", { hasText: "AGORA NÃO" }).click();
+    await expect(shownDialog(page)).toHaveCount(0);
+
+    await navigate(page, "/views/extrato.html");
+    await current(page, "extrato").locator(".movement-more").first().click();
+    await expect(page.locator("#popover-extract")).toBeVisible();
+    await check("statement details popover");
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#popover-extract")).toBeHidden();
+    await navigate(page, "/views/extrato.html?tab=tab2_extrato");
+    await current(page, "extrato").locator("#lista-vales .vale-row .vale-button").first().click();
+    await expect(page.locator("#popup-voucher")).toBeVisible();
+    await check("voucher popup");
+    await page.locator("#popup-voucher .popup-close").first().click();
+    await expect(page.locator("#popup-voucher")).toBeHidden();
+
+    await sandbox.fault("consulta_pontos.php", "hang");
+    await page.evaluate(() => localStorage.setItem("timerUpdate", new Date(2000, 0, 1).toString()));
+    await navigate(page, "/views/faleconosco.html");
+    await expect(page.locator(".dialog.modal-in .preloader")).toBeVisible();
+    await check("preloader");
+    await sandbox.clearFaults();
+    await page.reload();
+    await page.evaluate((size) => {
+      document.documentElement.style.fontSize = size;
+    }, rootSize);
+    await expect(current(page, "ofertas")).toBeVisible();
+    await tapMenuEntry(page, "Sair");
+    await expect(shownDialog(page)).toBeVisible();
+    await check("logout confirmation");
+    await closeDialog(page);
+
+    expect(found).toEqual([]);
+  });
+}
