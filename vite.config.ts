@@ -4,7 +4,7 @@ import { cpSync, existsSync, readdirSync } from "node:fs";
 import { relative, resolve, sep } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { contentSecurityPolicy, framework7Theme } from "./scripts/build-plugins";
+import { contentSecurityPolicy, framework7Theme, remText } from "./scripts/build-plugins";
 import { readBuildSettings } from "./scripts/settings";
 
 const root = resolve(__dirname, "www");
@@ -112,6 +112,7 @@ export default defineConfig(({ mode }) => {
     publicDir: false,
     logLevel: "warn",
     define: { __LUMIVAR_CONFIG__: JSON.stringify(settings) },
+    css: { postcss: { plugins: [remText()] } },
     server: { host: "127.0.0.1", port: Number(process.env.DEV_PORT) || 5173, strictPort: false },
     plugins: [
       framework7Theme(),

@@ -159,3 +159,25 @@ export function framework7Theme(primary = THEME_PRIMARY): Plugin {
     },
   };
 }
+
+/** The part of a PostCSS declaration that `remText` reads and writes. */
+interface CssDeclaration {
+  prop: string;
+  value: string;
+}
+
+const TEXT_PROPERTY = /^(?:font-size|line-height|--[\w-]*(?:font-size|line-height))$/;
+
+/**
+ * Text sizes in rem from the one root size, so that a member's text setting enlarges every text: the
+ * framework's styles (and the carousel's) give theirs in px, turned here into rem of a 16 px root.
+ */
+export function remText(): { postcssPlugin: string; Declaration: (decl: CssDeclaration) => void } {
+  return {
+    postcssPlugin: "lumivar-rem-text",
+    Declaration(decl) {
+      if (!TEXT_PROPERTY.test(decl.prop) || !decl.value.includes("px")) return;
+      decl.value = decl.value.replace(/(-?\d*\.?\d+)px\b/g, (_, n: string) => `${Number((Number(n) / 16).toFixed(4))}rem`);
+    },
+  };
+}

@@ -27,9 +27,11 @@ export function init(page: PageContext): void {
       if (digits !== senha.value) senha.value = digits;
     });
   }
-  byId(page, "login-eye")?.addEventListener("click", (event) => {
+  const eye = byId(page, "login-eye");
+  eye?.addEventListener("click", (event) => {
     event.preventDefault();
     senha?.classList.toggle("secured");
+    eye.setAttribute("aria-pressed", String(senha ? !senha.classList.contains("secured") : false));
   });
   const entrarButton = byId(page, "login-entrar");
   entrarButton?.addEventListener("click", (event) => {

@@ -125,6 +125,26 @@ function slide(partner: Partner, offer: Offer, href: string): HTMLElement {
   return el;
 }
 
+/** The carousel is one stop of the Tab order: the slide shown; the arrow keys move between slides. */
+function oneTabStop(carousel: Swiper): void {
+  carousel.slides.forEach((el, i) => {
+    const link = el.querySelector<HTMLElement>(".offer-slide-link");
+    if (link) link.tabIndex = i === carousel.activeIndex ? 0 : -1;
+  });
+}
+
+function bindCarouselKeys(carousel: Swiper): void {
+  carousel.el.addEventListener("keydown", (event) => {
+    const step = { ArrowRight: 1, ArrowLeft: -1, Home: -Infinity, End: Infinity }[event.key];
+    if (step === undefined || !(event.target as Element).closest(".offer-slide-link")) return;
+    event.preventDefault();
+    const last = carousel.slides.length - 1;
+    carousel.slideTo(Math.max(0, Math.min(last, carousel.activeIndex + step)));
+    oneTabStop(carousel);
+    carousel.slides[carousel.activeIndex]?.querySelector<HTMLElement>(".offer-slide-link")?.focus({ preventScroll: true });
+  });
+}
+
 /** One row of the offers list. */
 interface OfferRow {
   partner: Partner;
@@ -200,6 +220,7 @@ export function exibe_ofertas(view: OffersView, partners: Partner[], carousel?: 
   if (carousel && slideCount > 0) {
     carousel.wrapperEl.append(slides);
     carousel.update();
+    oneTabStop(carousel);
   }
 }
 
@@ -327,7 +348,9 @@ export function init(page: PageContext): void {
     modules: [Pagination],
     pagination: { el: carouselEl.querySelector<HTMLElement>(".offers-dots"), clickable: true },
     spaceBetween: 8,
+    on: { slideChange: (swiper) => oneTabStop(swiper) },
   });
+  bindCarouselKeys(carousel);
   const view: OffersView = {
     list,
     carousel,

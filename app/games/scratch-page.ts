@@ -137,7 +137,9 @@ function pointerOf(event: MouseEvent | TouchEvent, surface: HTMLElement): Point 
     py = event.pageY;
   }
   const origin = surfaceOrigin(surface);
-  return { x: px - origin.x, y: py - origin.y };
+  // A narrow screen shows the surface smaller than its pixels.
+  const scale = surface instanceof HTMLCanvasElement && surface.clientWidth ? surface.width / surface.clientWidth : 1;
+  return { x: (px - origin.x) * scale, y: (py - origin.y) * scale };
 }
 
 let brushPicture: HTMLImageElement | undefined;

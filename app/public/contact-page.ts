@@ -7,7 +7,10 @@ import { mailHref, phoneHref, webHref } from "./contact-links";
 function fill(page: PageContext, selector: string, value: string, href: string | undefined): void {
   const el = page.el.querySelector<HTMLAnchorElement>(selector);
   if (!el) return;
-  el.textContent = value;
+  // An address may wrap after "/" and "@" and before a ".": never inside a word.
+  el.replaceChildren(
+    ...value.split(/(?<=[/@])|(?=\.\p{L})/u).flatMap((part, i) => (i ? [document.createElement("wbr"), part] : [part])),
+  );
   if (href) el.href = href;
   else el.removeAttribute("href");
 }

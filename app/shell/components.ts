@@ -87,7 +87,10 @@ function bindFocus(app: F7): void {
       button.setAttribute("role", "button");
       button.tabIndex = 0;
     }
+    dialogFocus.opened(dialog as unknown as ShownDialog);
   });
+  on("dialogOpened", (dialog) => dialogFocus.settle(dialog as unknown as ShownDialog));
+  on("dialogClosed", (dialog) => dialogFocus.closed(dialog as unknown as ShownDialog));
   // The open side menu covers the page: the page is out of reach until it closes.
   on("panelOpen", () => {
     const page = currentPage();
@@ -97,12 +100,146 @@ function bindFocus(app: F7): void {
     const page = currentPage();
     if (page) page.inert = false;
   });
-  // Dialogs leave the focus where it is: most open when a field is left, and moving the focus would
-  // run the leave checks of the next field; they are announced by their role.
   for (const kind of ["popup", "popover", "panel"]) {
     on(`${kind}Opened`, opened);
     on(`${kind}Closed`, closed);
   }
+}
+
+interface ShownDialog {
+  el: HTMLElement;
+  params?: { buttons?: Array<{ keyCodes?: number[] | null }> };
+}
+
+/** The buttons of a dialog, and the one that cancels it: the one the framework binds to Escape, else the last. */
+function dialogButtons(dialog: ShownDialog): { buttons: HTMLElement[]; cancel: HTMLElement | undefined } {
+  const buttons = Array.from(dialog.el.querySelectorAll<HTMLElement>(".dialog-button"));
+  const bound = dialog.params?.buttons?.findIndex((b) => b.keyCodes?.includes(27)) ?? -1;
+  return { buttons, cancel: buttons[bound >= 0 ? bound : buttons.length - 1] };
+}
+
+function reachable(el: Element | null | undefined): el is HTMLElement {
+  return el instanceof HTMLElement && el.isConnected && el.getClientRects().length > 0 && !el.closest("[inert]");
+}
+
+/**
+ * A dialog takes the focus on its first control and gives it back when it closes. Most open as a field
+ * is left, so the focus that moves into the dialog runs no field's leave check: the member had left
+ * that field already, and the one that gets the focus back is the one the member was going to.
+ */
+function dialogKeeper() {
+  const shown: ShownDialog[] = [];
+  const returnTo = new WeakMap<HTMLElement, HTMLElement | null>();
+  // Where the focus last left from and went to (the latter is null while a field is being left).
+  let left: { from: Element | null; to: Element | null } = { from: null, to: null };
+  document.addEventListener("focusout", (event) => {
+    left = { from: event.target as Element, to: event.relatedTarget as Element | null };
+  }, true);
+  // A field left for a dialog runs nothing: its checks ran when the member left it, or run when the
+  // member leaves it after the dialog.
+  for (const type of ["blur", "focusout"]) {
+    window.addEventListener(
+      type,
+      (event) => {
+        const to = (event as FocusEvent).relatedTarget;
+        if (to instanceof Element && to.closest(".dialog") && !(event.target as Element).closest?.(".dialog")) {
+          event.stopImmediatePropagation();
+        }
+      },
+      true,
+    );
+  }
+  const take = (dialog: ShownDialog) => {
+    const first = dialog.el.querySelector<HTMLElement>("input:not([type=hidden]), .dialog-button");
+    const target = first ?? dialog.el;
+    if (target === dialog.el && !dialog.el.hasAttribute("tabindex")) dialog.el.tabIndex = -1;
+    if (!dialog.el.contains(document.activeElement)) target.focus({ preventScroll: true });
+  };
+  document.addEventListener(
+    "keydown",
+    (event) => {
+      const dialog = shown[shown.length - 1];
+      if (!dialog) return;
+      const { buttons, cancel } = dialogButtons(dialog);
+      const active = document.activeElement;
+      if (event.key === "Escape") {
+        // The framework's own Escape would cancel a second time.
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        cancel?.click();
+      } else if (event.key === "Tab") {
+        const stops = Array.from(
+          dialog.el.querySelectorAll<HTMLElement>("input:not([type=hidden]), .dialog-button"),
+        ).filter(reachable);
+        event.preventDefault();
+        if (stops.length === 0) return;
+        const at = stops.indexOf(active as HTMLElement);
+        const next = at < 0 ? 0 : (at + (event.shiftKey ? -1 : 1) + stops.length) % stops.length;
+        stops[next].focus();
+      } else if ((event.key === "Enter" || event.key === " ") && buttons.includes(active as HTMLElement)) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        if (!event.repeat) (active as HTMLElement).click();
+      }
+    },
+    true,
+  );
+  return {
+    opened(dialog: ShownDialog) {
+      shown.push(dialog);
+      const active = document.activeElement;
+      const before = active?.closest(".dialog");
+      let back: HTMLElement | null;
+      if (before instanceof HTMLElement && returnTo.has(before)) {
+        // Opened as the one before closes (a preloader, then its answer): the same place.
+        back = returnTo.get(before) ?? null;
+      } else if (reachable(active) && active !== document.body) {
+        back = active;
+      } else {
+        // While a field is being left the focus is on the body: back where the member was going.
+        back = reachable(left.to) ? left.to : reachable(left.from) ? left.from : null;
+      }
+      returnTo.set(dialog.el, back);
+      take(dialog);
+    },
+    settle(dialog: ShownDialog) {
+      if (shown.includes(dialog)) take(dialog);
+    },
+    closed(dialog: ShownDialog) {
+      const at = shown.indexOf(dialog);
+      if (at >= 0) shown.splice(at, 1);
+      const back = returnTo.get(dialog.el);
+      returnTo.delete(dialog.el);
+      // A dialog waiting in the queue opens next and takes the focus itself.
+      if (shown.length > 0) return;
+      if (reachable(back)) back.focus({ preventScroll: true });
+      else {
+        const page = currentPage();
+        const control = page ? firstControl(page) : null;
+        control?.focus({ preventScroll: true });
+      }
+    },
+  };
+}
+
+let dialogFocus: ReturnType<typeof dialogKeeper>;
+
+/** Keyboard: Space and Enter act on controls drawn as buttons; Escape closes the side menu. */
+function bindKeys(app: F7): void {
+  document.addEventListener("keydown", (event) => {
+    const target = event.target as HTMLElement | null;
+    if (event.key === "Escape" && document.querySelector(".panel-left.panel-in")) {
+      event.preventDefault();
+      app.panel.close("left");
+      return;
+    }
+    if (!target?.matches?.('[role="button"]:not(button)') || target.closest(".dialog")) return;
+    // A link acts on Enter by itself; Space is the other key of a button.
+    if (event.key === " " || (event.key === "Enter" && !target.matches("a[href]"))) {
+      event.preventDefault();
+      if (!event.repeat) target.click();
+    }
+  });
 }
 
 export async function install(app: F7): Promise<void> {
@@ -110,7 +247,9 @@ export async function install(app: F7): Promise<void> {
   // Escape closes what is open, as on any web page.
   const params = app.params as unknown as Record<string, Record<string, unknown>>;
   for (const kind of ["popup", "popover"]) params[kind] = { ...params[kind], closeOnEscape: true };
+  dialogFocus = dialogKeeper();
   bindFocus(app);
+  bindKeys(app);
   // A page the main view keeps behind the current one is hidden from readers; its controls must be
   // out of reach of the keyboard too.
   const pages = app.on.bind(app) as (event: string, handler: (page: { el?: HTMLElement }) => void) => void;

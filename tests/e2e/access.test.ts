@@ -300,11 +300,15 @@ for (const [setting, width, height, rootSize] of [
     sandbox,
   }) => {
     await page.setViewportSize({ width, height });
-    await openApp(page, sandbox, { member: await demoMember(sandbox) });
-    await page.evaluate((size) => {
-      document.documentElement.style.fontSize = size;
-    }, rootSize);
-    await expect(current(page, "ofertas")).toBeVisible();
+    const member = await demoMember(sandbox);
+    const start = async () => {
+      await openApp(page, sandbox, { member });
+      await page.evaluate((size) => {
+        document.documentElement.style.fontSize = size;
+      }, rootSize);
+      await expect(current(page, "ofertas")).toBeVisible();
+    };
+    await start();
     const found: string[] = [];
     const check = async (label: string) => {
       await page.waitForTimeout(450);
@@ -320,14 +324,16 @@ for (const [setting, width, height, rootSize] of [
       await check(address);
     }
 
+    // The sign-up page ended the session: the overlays are met by a member again.
     await closeDialogs(page);
+    await start();
     await navigate(page, "/views/login.html");
     await current(page, "login").locator("#login-cpf").fill("529.982.247-25");
     await current(page, "login").locator("#login-senha").fill("999999");
     await current(page, "login").locator("#login-entrar").click();
     await expect(shownDialog(page)).toContainText("CPF incorreto");
     await check("alert");
-    await closeDialog(page);
+    await closeDialogs(page);
 
     await navigate(page, "/views/ofertas.html");
     await expect(current(page, "ofertas").locator(".offer-row").first()).toBeVisible();
@@ -370,11 +376,7 @@ for (const [setting, width, height, rootSize] of [
     await expect(page.locator(".dialog.modal-in .preloader")).toBeVisible();
     await check("preloader");
     await sandbox.clearFaults();
-    await page.reload();
-    await page.evaluate((size) => {
-      document.documentElement.style.fontSize = size;
-    }, rootSize);
-    await expect(current(page, "ofertas")).toBeVisible();
+    await start();
     await tapMenuEntry(page, "Sair");
     await expect(shownDialog(page)).toBeVisible();
     await check("logout confirmation");

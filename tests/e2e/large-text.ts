@@ -39,32 +39,50 @@ export function layoutFaults(page: Page, label: string): Promise<string[]> {
       const ownText = (el: Element) =>
         Array.from(el.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? "").trim() !== "");
 
+      // What of a box shows through the scrolling or clipping boxes around it.
+      const visiblePart = (el: Element, rect: DOMRect) => {
+        let { left, top, right, bottom } = rect;
+        for (let up = el.parentElement; up; up = up.parentElement) {
+          const o = getComputedStyle(up);
+          if (o.overflowX === "visible" && o.overflowY === "visible") continue;
+          const c = up.getBoundingClientRect();
+          left = Math.max(left, c.left);
+          top = Math.max(top, c.top);
+          right = Math.min(right, c.right);
+          bottom = Math.min(bottom, c.bottom);
+        }
+        return new DOMRect(left, top, Math.max(0, right - left), Math.max(0, bottom - top));
+      };
       const roots = Array.from(document.querySelectorAll<HTMLElement>(shownSelector)).filter(seen);
-      const texts: Array<{ el: Element; rects: DOMRect[] }> = [];
+      const texts: Array<{ el: Element; root: Element; rects: DOMRect[] }> = [];
       const pictures: Array<{ el: Element; rect: DOMRect }> = [];
       for (const root of roots) {
         for (const el of [root, ...root.querySelectorAll<HTMLElement>("*")]) {
           if (!seen(el) || offstage(el)) continue;
           const s = getComputedStyle(el);
-          // A field's value (or its hint) must fit the field.
+          // A field's hint, choice or fixed value must fit the field (what a member types scrolls with the
+          // caret, as in any field).
           if (el.matches("input:not([type=checkbox]):not([type=radio]):not([type=range]):not([type=file]), select")) {
             const field = el as HTMLInputElement | HTMLSelectElement;
             const shown =
               field instanceof HTMLSelectElement
                 ? (field.selectedOptions[0]?.textContent ?? "")
-                : field.value || field.placeholder;
+                : field.readOnly || field.disabled || field.value === ""
+                  ? field.value || field.placeholder
+                  : "";
             const room =
               field.clientWidth - Number.parseFloat(s.paddingLeft) - Number.parseFloat(s.paddingRight) -
               (field instanceof HTMLSelectElement ? 20 : 0);
-            if (shown && textWidth(shown, field) > room + 1) out.push(`${label}: ${name(el)} cuts "${shown}"`);
+            const needs = shown ? textWidth(shown, field) : 0;
+            if (needs > room + 1) out.push(`${label}: ${name(el)} cuts "${shown}" (${Math.round(needs)} > ${Math.round(room)} px)`);
             continue;
           }
           if (el.matches("img, canvas, .swiper-pagination-bullet")) {
-            pictures.push({ el, rect: el.getBoundingClientRect() });
+            pictures.push({ el, rect: visiblePart(el, el.getBoundingClientRect()) });
             continue;
           }
           const clipsX = s.overflowX !== "visible" || s.textOverflow === "ellipsis";
-          if (clipsX && el.scrollWidth > el.clientWidth + 1 && !el.closest(".swiper")) {
+          if (clipsX && el.scrollWidth > el.clientWidth + 1 && !el.closest(".swiper, .popover-arrow")) {
             out.push(`${label}: ${name(el)} cut (${el.scrollWidth} > ${el.clientWidth} px)`);
           }
           const nodes = ownText(el);
@@ -76,14 +94,15 @@ export function layoutFaults(page: Page, label: string): Promise<string[]> {
             const range = document.createRange();
             range.selectNodeContents(node);
             const lines = Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.height > 0);
-            rects.push(...lines);
+            rects.push(...lines.map((r) => visiblePart(el, r)).filter((r) => r.width > 0 && r.height > 0));
             if (new Set(lines.map((r) => Math.round(r.top))).size < 2) continue;
             // More than one line: no word may break inside (after a hyphen is allowed).
             const value = node.textContent ?? "";
-            for (const m of value.matchAll(/[^\s-]+-?/g)) {
+            // A word may wrap after a hyphen, and an address after "/" or "@" or before a "." and a letter.
+            for (const m of value.matchAll(/[^\s\-/@]+?(?=[\s\-/@]|\.\p{L}|$)/gu)) {
               const word = document.createRange();
               word.setStart(node, m.index ?? 0);
-              word.setEnd(node, (m.index ?? 0) + m[0].replace(/-$/, "").length);
+              word.setEnd(node, (m.index ?? 0) + m[0].length);
               const tops = new Set(
                 Array.from(word.getClientRects())
                   .filter((r) => r.width > 0)
@@ -92,7 +111,7 @@ export function layoutFaults(page: Page, label: string): Promise<string[]> {
               if (tops.size > 1) out.push(`${label}: "${m[0]}" broken inside in ${name(el)}`);
             }
           }
-          texts.push({ el, rects });
+          texts.push({ el, root, rects });
         }
       }
       // Texts of different elements never overlap one another or a picture.
@@ -103,11 +122,14 @@ export function layoutFaults(page: Page, label: string): Promise<string[]> {
         const a = texts[i];
         for (let j = i + 1; j < texts.length; j++) {
           const b = texts[j];
-          if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
+          // An overlay stands over the page, and the page's bars over what scrolls beneath them.
+          if (a.root !== b.root || a.el.contains(b.el) || b.el.contains(a.el)) continue;
+          if (Boolean(a.el.closest(".navbar")) !== Boolean(b.el.closest(".navbar"))) continue;
           if (a.rects.some((r) => b.rects.some((q) => meets(r, q))))
             out.push(`${label}: ${name(a.el)} overlaps ${name(b.el)}`);
         }
-        for (const p of pictures) {
+        const barred = Boolean(a.el.closest(".navbar"));
+        for (const p of pictures.filter((q) => a.root.contains(q.el) && Boolean(q.el.closest(".navbar")) === barred)) {
           if (a.rects.some((r) => meets(r, p.rect))) out.push(`${label}: ${name(a.el)} overlaps ${name(p.el)}`);
         }
       }
