@@ -312,10 +312,7 @@ for (const [setting, width, height, rootSize] of [
     const found: string[] = [];
     const check = async (label: string) => {
       await page.waitForTimeout(450);
-      const t = Date.now();
-      const f = await layoutFaults(page, label);
-      console.log(label, Date.now() - t, f.length, f.slice(0, 40).join("\n"));
-      found.push(...f);
+      found.push(...(await layoutFaults(page, label)));
     };
     for (const [address, name] of MEMBER_PAGES) {
       await navigate(page, address);
