@@ -177,7 +177,10 @@ export function remText(): { postcssPlugin: string; Declaration: (decl: CssDecla
     postcssPlugin: "lumivar-rem-text",
     Declaration(decl) {
       if (!TEXT_PROPERTY.test(decl.prop) || !decl.value.includes("px")) return;
-      decl.value = decl.value.replace(/(-?\d*\.?\d+)px\b/g, (_, n: string) => `${Number((Number(n) / 16).toFixed(4))}rem`);
+      decl.value = decl.value.replace(
+        /(-?\d*\.?\d+)px\b/g,
+        (_, n: string) => `${Number((Number(n) / 16).toFixed(4))}rem`,
+      );
     },
   };
 }

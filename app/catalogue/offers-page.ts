@@ -141,7 +141,9 @@ function bindCarouselKeys(carousel: Swiper): void {
     const last = carousel.slides.length - 1;
     carousel.slideTo(Math.max(0, Math.min(last, carousel.activeIndex + step)));
     oneTabStop(carousel);
-    carousel.slides[carousel.activeIndex]?.querySelector<HTMLElement>(".offer-slide-link")?.focus({ preventScroll: true });
+    carousel.slides[carousel.activeIndex]
+      ?.querySelector<HTMLElement>(".offer-slide-link")
+      ?.focus({ preventScroll: true });
   });
 }
 

@@ -45,7 +45,8 @@ function bindFocus(app: F7): void {
   const opened = (overlay: Overlay) => {
     const el = overlay?.el;
     if (!el) return;
-    returnTo.set(el, document.activeElement);
+    // The side menu notes it before the page behind it goes out of reach (and so loses the focus).
+    if (!returnTo.has(el)) returnTo.set(el, document.activeElement);
     const target = firstControl(el) ?? el;
     if (target === el && !el.hasAttribute("tabindex")) el.setAttribute("tabindex", "-1");
     target.focus({ preventScroll: true });
@@ -92,7 +93,8 @@ function bindFocus(app: F7): void {
   on("dialogOpened", (dialog) => dialogFocus.settle(dialog as unknown as ShownDialog));
   on("dialogClosed", (dialog) => dialogFocus.closed(dialog as unknown as ShownDialog));
   // The open side menu covers the page: the page is out of reach until it closes.
-  on("panelOpen", () => {
+  on("panelOpen", (panel) => {
+    if (panel?.el) returnTo.set(panel.el, document.activeElement);
     const page = currentPage();
     if (page) page.inert = true;
   });
@@ -128,23 +130,27 @@ function reachable(el: Element | null | undefined): el is HTMLElement {
  * that field already, and the one that gets the focus back is the one the member was going to.
  */
 function dialogKeeper() {
-  const shown: ShownDialog[] = [];
+  // The dialog on screen now (the framework shows one at a time).
+  const instances = new WeakMap<Element, ShownDialog>();
+  const onScreen = (): ShownDialog | undefined => {
+    const el = document.querySelector(".dialog.modal-in");
+    return el ? instances.get(el) : undefined;
+  };
   const returnTo = new WeakMap<HTMLElement, HTMLElement | null>();
   // Where the focus last left from and went to (the latter is null while a field is being left).
   let left: { from: Element | null; to: Element | null } = { from: null, to: null };
-  document.addEventListener("focusout", (event) => {
-    left = { from: event.target as Element, to: event.relatedTarget as Element | null };
-  }, true);
-  // A field left for a dialog runs nothing: its checks ran when the member left it, or run when the
-  // member leaves it after the dialog.
   for (const type of ["blur", "focusout"]) {
     window.addEventListener(
       type,
       (event) => {
+        const from = event.target;
         const to = (event as FocusEvent).relatedTarget;
-        if (to instanceof Element && to.closest(".dialog") && !(event.target as Element).closest?.(".dialog")) {
-          event.stopImmediatePropagation();
-        }
+        if (!(from instanceof Element) || from.closest(".dialog")) return;
+        // Noted before the field's own handlers run, which may open a dialog.
+        left = { from, to: to instanceof Element ? to : null };
+        // A field left for a dialog runs nothing: its checks ran when the member left it, or run when
+        // the member leaves it after the dialog.
+        if (to instanceof Element && to.closest(".dialog")) event.stopImmediatePropagation();
       },
       true,
     );
@@ -158,7 +164,7 @@ function dialogKeeper() {
   document.addEventListener(
     "keydown",
     (event) => {
-      const dialog = shown[shown.length - 1];
+      const dialog = onScreen();
       if (!dialog) return;
       const { buttons, cancel } = dialogButtons(dialog);
       const active = document.activeElement;
@@ -186,7 +192,7 @@ function dialogKeeper() {
   );
   return {
     opened(dialog: ShownDialog) {
-      shown.push(dialog);
+      instances.set(dialog.el, dialog);
       const active = document.activeElement;
       const before = active?.closest(".dialog");
       let back: HTMLElement | null;
@@ -203,15 +209,13 @@ function dialogKeeper() {
       take(dialog);
     },
     settle(dialog: ShownDialog) {
-      if (shown.includes(dialog)) take(dialog);
+      if (onScreen() === dialog) take(dialog);
     },
     closed(dialog: ShownDialog) {
-      const at = shown.indexOf(dialog);
-      if (at >= 0) shown.splice(at, 1);
       const back = returnTo.get(dialog.el);
       returnTo.delete(dialog.el);
       // A dialog waiting in the queue opens next and takes the focus itself.
-      if (shown.length > 0) return;
+      if (onScreen()) return;
       if (reachable(back)) back.focus({ preventScroll: true });
       else {
         const page = currentPage();

@@ -3,8 +3,7 @@
 import type { Page } from "@playwright/test";
 
 /** The places a member sees now: the page shown and every open overlay. */
-const SHOWN =
-  ".view-main .page-current, .dialog.modal-in, .popup.modal-in, .popover.modal-in, .panel-left.panel-in";
+const SHOWN = ".view-main .page-current, .dialog.modal-in, .popup.modal-in, .popover.modal-in, .panel-left.panel-in";
 
 export function layoutFaults(page: Page, label: string): Promise<string[]> {
   return page.evaluate(
@@ -71,10 +70,13 @@ export function layoutFaults(page: Page, label: string): Promise<string[]> {
                   ? field.value || field.placeholder
                   : "";
             const room =
-              field.clientWidth - Number.parseFloat(s.paddingLeft) - Number.parseFloat(s.paddingRight) -
+              field.clientWidth -
+              Number.parseFloat(s.paddingLeft) -
+              Number.parseFloat(s.paddingRight) -
               (field instanceof HTMLSelectElement ? 20 : 0);
             const needs = shown ? textWidth(shown, field) : 0;
-            if (needs > room + 1) out.push(`${label}: ${name(el)} cuts "${shown}" (${Math.round(needs)} > ${Math.round(room)} px)`);
+            if (needs > room + 1)
+              out.push(`${label}: ${name(el)} cuts "${shown}" (${Math.round(needs)} > ${Math.round(room)} px)`);
             continue;
           }
           if (el.matches("img, canvas, .swiper-pagination-bullet")) {
