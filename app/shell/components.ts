@@ -91,7 +91,7 @@ function bindFocus(app: F7): void {
     dialogFocus.opened(dialog as unknown as ShownDialog);
   });
   on("dialogOpened", (dialog) => dialogFocus.settle(dialog as unknown as ShownDialog));
-  on("dialogClosed", (dialog) => dialogFocus.closed(dialog as unknown as ShownDialog));
+  on("dialogClose", (dialog) => dialogFocus.closing(dialog as unknown as ShownDialog));
   // The open side menu covers the page: the page is out of reach until it closes.
   on("panelOpen", (panel) => {
     if (panel?.el) returnTo.set(panel.el, document.activeElement);
@@ -155,11 +155,12 @@ function dialogKeeper() {
       true,
     );
   }
+  // The preloader has nothing to act on: the focus stays where it is (Tab stays put meanwhile).
+  const firstStop = (dialog: ShownDialog) =>
+    dialog.el.querySelector<HTMLElement>("input:not([type=hidden]), .dialog-button");
   const take = (dialog: ShownDialog) => {
-    const first = dialog.el.querySelector<HTMLElement>("input:not([type=hidden]), .dialog-button");
-    const target = first ?? dialog.el;
-    if (target === dialog.el && !dialog.el.hasAttribute("tabindex")) dialog.el.tabIndex = -1;
-    if (!dialog.el.contains(document.activeElement)) target.focus({ preventScroll: true });
+    const first = firstStop(dialog);
+    if (first && !dialog.el.contains(document.activeElement)) first.focus({ preventScroll: true });
   };
   document.addEventListener(
     "keydown",
@@ -193,11 +194,12 @@ function dialogKeeper() {
   return {
     opened(dialog: ShownDialog) {
       instances.set(dialog.el, dialog);
+      if (!firstStop(dialog)) return;
       const active = document.activeElement;
       const before = active?.closest(".dialog");
       let back: HTMLElement | null;
       if (before instanceof HTMLElement && returnTo.has(before)) {
-        // Opened as the one before closes (a preloader, then its answer): the same place.
+        // Opened while the one before still has the focus: the same place.
         back = returnTo.get(before) ?? null;
       } else if (reachable(active) && active !== document.body) {
         back = active;
@@ -211,11 +213,14 @@ function dialogKeeper() {
     settle(dialog: ShownDialog) {
       if (onScreen() === dialog) take(dialog);
     },
-    closed(dialog: ShownDialog) {
+    /** As it starts to close: the member may act on the page at once. */
+    closing(dialog: ShownDialog) {
+      if (!returnTo.has(dialog.el)) return;
       const back = returnTo.get(dialog.el);
       returnTo.delete(dialog.el);
-      // A dialog waiting in the queue opens next and takes the focus itself.
-      if (onScreen()) return;
+      // Only when the focus is still in the dialog: what the member or the page did meanwhile stands.
+      const now = document.activeElement;
+      if (now && now !== document.body && !dialog.el.contains(now)) return;
       if (reachable(back)) back.focus({ preventScroll: true });
       else {
         const page = currentPage();
