@@ -1,5 +1,6 @@
 // The daily check-in after a login or a new password: the app-entry bonus, then the movements.
 import { config } from "../shell/config";
+import { noteExpiring } from "../shell/expiry-store";
 import { writeMenuName } from "../shell/header";
 import { requestMovements } from "../shell/movements";
 import { reloadPage } from "../shell/nav";
@@ -42,6 +43,7 @@ export async function login_atribuipontos_checanivel(
     if (values.pointsToExpire) session.setJSON("pointsToExpire", values.pointsToExpire);
     else session.remove("pointsToExpire");
   }
+  if (answer !== undefined && !movements.failed) noteExpiring(movements.credits);
   // The offers page puts up its own preloader; it must not close (and queue behind) the caller's alert.
   if (options.openAfter) {
     await options.openAfter;

@@ -7,6 +7,7 @@ import "../../www/styles/catalogue.css";
 import { BlockList } from "../shell/block-list";
 import { config } from "../shell/config";
 import { textElement } from "../shell/dom";
+import { offerPhoneReminders } from "../shell/expiry-notice";
 import { consulta_pontos, print_name } from "../shell/header";
 import { isObject, successOk, text } from "../shell/loyalty";
 import { pageUrl } from "../shell/nav";
@@ -316,6 +317,7 @@ export function init(page: PageContext): void {
   checkTab(page);
   print_name();
   if (!consulta_pontos()) return;
+  offerPhoneReminders(page.el);
 
   const list = byId(page, "lista-ofertas");
   const city = byId<HTMLSelectElement>(page, "cidade");

@@ -4,6 +4,7 @@ import Range from "framework7/components/range";
 import type { Calendar as CalendarNs } from "framework7/types";
 import { f7 } from "../shell/app";
 import { hidePreloader, showPreloader } from "../shell/dialogs";
+import { noteExpiring } from "../shell/expiry-store";
 import { periodOf } from "../shell/helpers";
 import { requestMovements } from "../shell/movements";
 import { byId, type PageContext } from "../shell/page";
@@ -281,6 +282,9 @@ export async function initStatement(page: PageContext): Promise<void> {
       applyFilter(page, (el.dataset.filter ?? "all") as StatementFilter);
     });
   });
+  // Opened for the points about to expire ("VER" of the offers notice, a phone reminder): "!" at once.
+  const expiringAsked = page.query.filtro === "expiration";
+  if (expiringAsked) applyFilter(page, "expiration");
 
   // 4. The thermometer.
   setThermometer(page);
@@ -294,4 +298,11 @@ export async function initStatement(page: PageContext): Promise<void> {
   const { movements } = await answer;
   if (movements.failed) return;
   showMovements(page, movements.credits, movements.debits);
+  noteExpiring(movements.credits);
+  // The answer drew the last 30 days: "!", unless the member chose another filter meanwhile.
+  if (
+    expiringAsked &&
+    byId(page, "filtros-extrato")?.querySelector(".selected")?.getAttribute("data-filter") === "expiration"
+  )
+    applyFilter(page, "expiration");
 }

@@ -17,6 +17,7 @@ import "../../www/styles/history.css";
 import "../../www/styles/games.css";
 import "../../www/styles/profile.css";
 import type Framework7 from "framework7/lite";
+import { drawExpiryNotice } from "./expiry-notice";
 import { currentPage } from "./nav";
 
 type F7 = InstanceType<typeof Framework7>;
@@ -119,6 +120,9 @@ export async function install(app: F7): Promise<void> {
   });
   pages("pageBeforeIn", (page) => {
     if (page.el) page.el.inert = false;
+  });
+  pages("pageMounted", (page) => {
+    if (page.el) drawExpiryNotice(page.el);
   });
   for (const img of document.querySelectorAll<HTMLImageElement>(".panel-left img[data-src]")) {
     img.src = img.dataset.src ?? "";
