@@ -4,6 +4,7 @@
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
 import { Preferences } from "@capacitor/preferences";
 import { type CredentialStore, useCredentialStore } from "./credentials";
+import { cancelReminders } from "./reminders";
 import { type SyncStorage, useStorage } from "./storage";
 
 const PASSWORD_KEY = "password";
@@ -68,10 +69,21 @@ export function keychainStore(): CredentialStore {
   };
 }
 
+/** Emptying the store ends the session ("Sair", the seven-day limit): its member's reminders go with it. */
+function cancellingReminders(store: SyncStorage): SyncStorage {
+  return {
+    ...store,
+    clear: () => {
+      store.clear();
+      void cancelReminders();
+    },
+  };
+}
+
 /** A store that cannot be read starts empty, and is still written through. */
 export async function startPhone(): Promise<void> {
   const native = preferencesStore();
   const readable: NativeStore = { ...native, entries: () => native.entries().catch(() => []) };
-  useStorage(await hydrateNativeStore(readable));
+  useStorage(cancellingReminders(await hydrateNativeStore(readable)));
   useCredentialStore(keychainStore());
 }

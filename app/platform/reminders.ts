@@ -1,5 +1,6 @@
-// Reminders on the phone through the system's local notifications (@capacitor/local-notifications).
-// In a browser there are none: every call does nothing and nothing is ever asked.
+// Reminders on the phone through the system's local notifications. Only the phone's own modules load
+// this one (platform/phone.ts, shell/expiry-reminder.ts); in a browser every call does nothing.
+import { LocalNotifications } from "@capacitor/local-notifications";
 import { isNativePlatform } from "./native";
 
 /** Every reminder the app schedules has one of these ids, so replacing or cancelling misses none. */
@@ -22,14 +23,10 @@ export interface Reminder {
   open: string;
 }
 
-function plugin() {
-  return import("@capacitor/local-notifications").then((m) => m.LocalNotifications);
-}
-
 export async function reminderPermission(): Promise<ReminderPermission> {
   if (!isNativePlatform()) return "denied";
   try {
-    const { display } = await (await plugin()).checkPermissions();
+    const { display } = await LocalNotifications.checkPermissions();
     if (display === "granted") return "granted";
     return display === "denied" ? "denied" : "prompt";
   } catch {
@@ -41,7 +38,7 @@ export async function reminderPermission(): Promise<ReminderPermission> {
 export async function askReminderPermission(): Promise<boolean> {
   if (!isNativePlatform()) return false;
   try {
-    const { display } = await (await plugin()).requestPermissions();
+    const { display } = await LocalNotifications.requestPermissions();
     return display === "granted";
   } catch {
     return false;
@@ -67,7 +64,7 @@ export function rememberRefusal(): void {
 export async function cancelReminders(): Promise<void> {
   if (!isNativePlatform()) return;
   try {
-    await (await plugin()).cancel({ notifications: REMINDER_IDS.map((id) => ({ id })) });
+    await LocalNotifications.cancel({ notifications: REMINDER_IDS.map((id) => ({ id })) });
   } catch {
     // None scheduled, or the system refused: nothing to undo.
   }
@@ -86,7 +83,7 @@ export async function replaceReminders(reminders: readonly Reminder[]): Promise<
   }));
   if (notifications.length === 0) return;
   try {
-    await (await plugin()).schedule({ notifications });
+    await LocalNotifications.schedule({ notifications });
   } catch {
     // Not allowed after all: the notice on the offers page still tells the member.
   }
@@ -98,8 +95,7 @@ let tapBound = false;
 export async function onReminderTap(open: (address: string) => void): Promise<void> {
   if (!isNativePlatform() || tapBound) return;
   tapBound = true;
-  const notifications = await plugin();
-  await notifications.addListener("localNotificationActionPerformed", (action) => {
+  await LocalNotifications.addListener("localNotificationActionPerformed", (action) => {
     const address = action.notification?.extra?.[OPEN_KEY];
     if (typeof address === "string" && address.startsWith("/views/")) open(address);
   });

@@ -3,7 +3,6 @@
 import { isNativePlatform } from "../platform/native";
 import { aboutToExpire, brazilToday, dateText, type ExpiringDay, stillExpiring } from "./expiring";
 import type { MovementRecord } from "./movements";
-import { pageUrl } from "./nav";
 import { session } from "./session";
 
 /** JSON list of the days about to expire with their points left, earliest first. */
@@ -11,7 +10,7 @@ export const EXPIRING_KEY = "pontos_a_vencer";
 /** The day ("dd/mm/yyyy", Brazil) the notice was closed: it stays hidden until the next day. */
 export const NOTICE_CLOSED_KEY = "aviso_vencimento_fechado";
 /** The statement with the "!" filter selected: where the notice's "VER" and a reminder's tap lead. */
-export const EXPIRING_VIEW = pageUrl("extrato", { filtro: "expiration" });
+export const EXPIRING_VIEW = "/views/extrato.html?filtro=expiration";
 
 /** From the credits of a movements answer; on the phone the reminders follow. */
 export function noteExpiring(credits: readonly MovementRecord[], now: Date = new Date()): void {
