@@ -4,10 +4,10 @@ import { Pagination } from "swiper/modules";
 import "swiper/css";
 import "swiper/css/pagination";
 import "../../www/styles/catalogue.css";
+import { isNativePlatform } from "../platform/native";
 import { BlockList } from "../shell/block-list";
 import { config } from "../shell/config";
 import { textElement } from "../shell/dom";
-import { offerPhoneReminders } from "../shell/expiry-notice";
 import { consulta_pontos, print_name } from "../shell/header";
 import { isObject, successOk, text } from "../shell/loyalty";
 import { pageUrl } from "../shell/nav";
@@ -317,7 +317,7 @@ export function init(page: PageContext): void {
   checkTab(page);
   print_name();
   if (!consulta_pontos()) return;
-  offerPhoneReminders(page.el);
+  if (isNativePlatform()) void import("../shell/expiry-reminder").then((m) => m.offerReminders(page.el));
 
   const list = byId(page, "lista-ofertas");
   const city = byId<HTMLSelectElement>(page, "cidade");

@@ -4,7 +4,6 @@ import Range from "framework7/components/range";
 import type { Calendar as CalendarNs } from "framework7/types";
 import { f7 } from "../shell/app";
 import { hidePreloader, showPreloader } from "../shell/dialogs";
-import { noteExpiring } from "../shell/expiry-store";
 import { periodOf } from "../shell/helpers";
 import { requestMovements } from "../shell/movements";
 import { byId, type PageContext } from "../shell/page";
@@ -291,6 +290,8 @@ export async function initStatement(page: PageContext): Promise<void> {
 
   // 5. The movements; 6. the period controls, bound while the answer is out.
   const answer = requestMovements({ title: TITLE });
+  // What is about to expire is kept from the answer too; its module comes while the request is out.
+  const expiry = import("../shell/expiry-store").catch(() => undefined);
   byId(page, "limpar-extrato")?.addEventListener("click", (event) => {
     event.preventDefault();
     periodCleared(page, input, calendar);
@@ -298,11 +299,11 @@ export async function initStatement(page: PageContext): Promise<void> {
   const { movements } = await answer;
   if (movements.failed) return;
   showMovements(page, movements.credits, movements.debits);
-  noteExpiring(movements.credits);
-  // The answer drew the last 30 days: "!", unless the member chose another filter meanwhile.
+  // The answer drew the last 30 days: "!" again, unless the member chose another filter meanwhile.
   if (
     expiringAsked &&
-    byId(page, "filtros-extrato")?.querySelector(".selected")?.getAttribute("data-filter") === "expiration"
+    page.el.querySelector(".statement-filter.selected")?.getAttribute("data-filter") === "expiration"
   )
     applyFilter(page, "expiration");
+  (await expiry)?.noteExpiring(movements.credits);
 }

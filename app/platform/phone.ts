@@ -4,7 +4,6 @@
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
 import { Preferences } from "@capacitor/preferences";
 import { type CredentialStore, useCredentialStore } from "./credentials";
-import { cancelReminders } from "./reminders";
 import { type SyncStorage, useStorage } from "./storage";
 
 const PASSWORD_KEY = "password";
@@ -75,7 +74,7 @@ function cancellingReminders(store: SyncStorage): SyncStorage {
     ...store,
     clear: () => {
       store.clear();
-      void cancelReminders();
+      void import("./reminders").then((m) => m.cancelReminders());
     },
   };
 }

@@ -17,7 +17,6 @@ import "../../www/styles/history.css";
 import "../../www/styles/games.css";
 import "../../www/styles/profile.css";
 import type Framework7 from "framework7/lite";
-import { drawExpiryNotice } from "./expiry-notice";
 import { currentPage } from "./nav";
 
 type F7 = InstanceType<typeof Framework7>;
@@ -107,7 +106,12 @@ function bindFocus(app: F7): void {
 }
 
 export async function install(app: F7): Promise<void> {
-  await app.loadModules([Dialog, Panel, Popover, Popup, Preloader, Tabs]);
+  // The expiry notice is drawn as a page is put in place, so it must be in before any page: loaded
+  // beside the components rather than with them, so the start's list of files is unchanged.
+  const [, notice] = await Promise.all([
+    app.loadModules([Dialog, Panel, Popover, Popup, Preloader, Tabs]),
+    import("./expiry-notice"),
+  ]);
   // Escape closes what is open, as on any web page.
   const params = app.params as unknown as Record<string, Record<string, unknown>>;
   for (const kind of ["popup", "popover"]) params[kind] = { ...params[kind], closeOnEscape: true };
@@ -122,7 +126,7 @@ export async function install(app: F7): Promise<void> {
     if (page.el) page.el.inert = false;
   });
   pages("pageMounted", (page) => {
-    if (page.el) drawExpiryNotice(page.el);
+    if (page.el) notice.drawExpiryNotice(page.el);
   });
   for (const img of document.querySelectorAll<HTMLImageElement>(".panel-left img[data-src]")) {
     img.src = img.dataset.src ?? "";

@@ -1,11 +1,9 @@
 // Points about to expire: credits with points left whose expiry day is from today through today + 30
 // days, days counted in Brazil's time whatever the phone's own zone. No screen, no store here.
+import { brazilInstant, brazilToday, dateText, dayNumberOf, inWindow } from "./expiry-days";
 import { commaDecimal, roundHalfAway, wholePoints } from "./helpers";
 import type { MovementRecord } from "./movements";
 
-export const BRAZIL_TIME_ZONE = "America/Sao_Paulo";
-/** The last day of the window is today + this many days. */
-export const WINDOW_DAYS = 30;
 /** Reminders go out this many days before the expiry day, at REMINDER_HOUR in Brazil. */
 export const REMINDER_DAYS_BEFORE = [7, 1] as const;
 export const REMINDER_HOUR = 10;
@@ -16,71 +14,9 @@ export interface ExpiringDay {
   pontos: number;
 }
 
-const DAY_MS = 86400000;
-
-let brazilClock: Intl.DateTimeFormat | undefined;
-
-/** Calendar date and time of a moment in Brazil. */
-function brazilParts(instant: number): { y: number; m: number; d: number; h: number; min: number; s: number } {
-  brazilClock ??= new Intl.DateTimeFormat("en-US", {
-    timeZone: BRAZIL_TIME_ZONE,
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-    hour: "2-digit",
-    minute: "2-digit",
-    second: "2-digit",
-    hourCycle: "h23",
-  });
-  const parts: Record<string, number> = {};
-  for (const p of brazilClock.formatToParts(new Date(instant))) {
-    if (p.type !== "literal") parts[p.type] = Number(p.value);
-  }
-  return { y: parts.year, m: parts.month, d: parts.day, h: parts.hour, min: parts.minute, s: parts.second };
-}
-
-/** Days since 1970-01-01 of today's date in Brazil. */
-export function brazilToday(now: Date = new Date()): number {
-  const p = brazilParts(now.getTime());
-  return Date.UTC(p.y, p.m - 1, p.d) / DAY_MS;
-}
-
-/** Days since 1970-01-01 of a "dd/mm/yyyy" date; null for any other text or an impossible date. */
-export function dayNumberOf(value: unknown): number | null {
-  if (typeof value !== "string") return null;
-  const match = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(value.trim());
-  if (!match) return null;
-  const [d, m, y] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const ms = Date.UTC(y, m - 1, d);
-  const back = new Date(ms);
-  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== m - 1 || back.getUTCDate() !== d) return null;
-  return ms / DAY_MS;
-}
-
-function two(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
-/** "dd/mm/yyyy" of a day number. */
-export function dateText(day: number): string {
-  const at = new Date(day * DAY_MS);
-  return `${two(at.getUTCDate())}/${two(at.getUTCMonth() + 1)}/${at.getUTCFullYear()}`;
-}
-
-/** The instant of a wall-clock hour of a day in Brazil. */
-export function brazilInstant(day: number, hour: number): number {
-  const wall = day * DAY_MS + hour * 3600000;
-  const offset = (instant: number) => {
-    const p = brazilParts(instant);
-    return Date.UTC(p.y, p.m - 1, p.d, p.h, p.min, p.s) - Math.floor(instant / 1000) * 1000;
-  };
-  // Twice, so that an offset that changes between the guess and the answer is still right.
-  const guess = wall - offset(wall);
-  return wall - offset(guess);
-}
-
-function inWindow(day: number, today: number): boolean {
-  return day >= today && day <= today + WINDOW_DAYS;
+/** As stored: with the notice's text from that day on. */
+export interface StoredExpiringDay extends ExpiringDay {
+  aviso: string;
 }
 
 /** The credits about to expire, summed per expiry day, earliest day first. */
@@ -97,6 +33,11 @@ export function aboutToExpire(credits: readonly MovementRecord[], now: Date = ne
   return [...byDay]
     .sort(([a], [b]) => a - b)
     .map(([day, pontos]) => ({ dia: dateText(day), pontos: roundHalfAway(pontos, 2) }));
+}
+
+/** The list to store: each day with the notice that counts it and the days after it. */
+export function withNotices(days: readonly ExpiringDay[]): StoredExpiringDay[] {
+  return days.map((d, i) => ({ ...d, aviso: noticeText(days.slice(i)) ?? "" }));
 }
 
 /** Stored days read back: well-formed ones still in the window of `now`, earliest first. */

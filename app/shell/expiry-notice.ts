@@ -2,16 +2,20 @@
 // put in place, before it is first painted, so it never pushes the page down once shown; without
 // anything to say its slot stays hidden and takes no space.
 import "../../www/styles/expiry.css";
-import { isNativePlatform } from "../platform/native";
-import { noticeText } from "./expiring";
-import { closeNoticeForToday, EXPIRING_VIEW, noticeClosedToday, storedExpiring } from "./expiry-store";
+import { brazilToday, dateText, EXPIRING_KEY, EXPIRING_VIEW, NOTICE_CLOSED_KEY, storedNotice } from "./expiry-days";
+import { session } from "./session";
 
 const SLOT = ".expiry-notice";
+
+function today(now: Date): string {
+  return dateText(brazilToday(now));
+}
 
 export function drawExpiryNotice(pageEl: HTMLElement, now: Date = new Date()): void {
   const slot = pageEl.querySelector<HTMLElement>(SLOT);
   if (!slot) return;
-  const text = noticeClosedToday(now) ? null : noticeText(storedExpiring(now));
+  const closed = session.get(NOTICE_CLOSED_KEY) === today(now);
+  const text = closed ? null : storedNotice(session.getJSON(EXPIRING_KEY), now);
   if (text === null) {
     slot.hidden = true;
     slot.replaceChildren();
@@ -34,7 +38,7 @@ export function drawExpiryNotice(pageEl: HTMLElement, now: Date = new Date()): v
   close.textContent = "×";
   close.addEventListener("click", () => {
     const hadFocus = slot.contains(document.activeElement);
-    closeNoticeForToday();
+    session.set(NOTICE_CLOSED_KEY, today(new Date()));
     slot.hidden = true;
     slot.replaceChildren();
     // The focus would fall back to the document's start: it goes to the page's tabs instead.
@@ -42,10 +46,4 @@ export function drawExpiryNotice(pageEl: HTMLElement, now: Date = new Date()): v
   });
   slot.replaceChildren(message, see, close);
   slot.hidden = false;
-}
-
-/** On the phone, once the offers page has started: the reminders' one question (see expiry-reminder). */
-export function offerPhoneReminders(pageEl: HTMLElement): void {
-  if (!isNativePlatform()) return;
-  void import("./expiry-reminder").then((m) => m.offerReminders(pageEl));
 }

@@ -12,7 +12,8 @@ import {
 import { PROGRAMME_NAME } from "./config";
 import { modal } from "./dialogs";
 import { reminderPlan } from "./expiring";
-import { EXPIRING_VIEW, storedExpiring } from "./expiry-store";
+import { EXPIRING_VIEW } from "./expiry-days";
+import { storedExpiring } from "./expiry-store";
 import { load } from "./nav";
 import { session } from "./session";
 
@@ -66,7 +67,10 @@ async function allow(): Promise<void> {
   else rememberRefusal();
 }
 
-/** The first time the notice shows, asks once whether reminders may come; a refusal is final. */
+/**
+ * Once the offers page has started: taps on reminders lead to the statement, and the first time the
+ * notice shows, the one question whether reminders may come; a refusal is final.
+ */
 export async function offerReminders(pageEl: HTMLElement): Promise<void> {
   bindTaps();
   const notice = pageEl.querySelector<HTMLElement>(".expiry-notice");

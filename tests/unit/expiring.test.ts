@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { aboutToExpire, type ExpiringDay, noticeText, reminderPlan, stillExpiring } from "../../app/shell/expiring";
+import {
+  aboutToExpire,
+  type ExpiringDay,
+  noticeText,
+  reminderPlan,
+  stillExpiring,
+  withNotices,
+} from "../../app/shell/expiring";
+import { storedNotice } from "../../app/shell/expiry-days";
 import type { MovementRecord } from "../../app/shell/movements";
 
 const credit = (dtvenc: string, saldo: string): MovementRecord => ({
@@ -87,6 +95,27 @@ describe("the offers page's notice", () => {
     ["nothing", [], null],
   ])("%s", (_name, days, text) => {
     expect(noticeText(days)).toBe(text);
+  });
+
+  it("stored with the answer, it counts only the days still to come as the days go by", () => {
+    const stored = JSON.parse(
+      JSON.stringify(
+        withNotices(
+          aboutToExpire(
+            [credit("20/12/2026", "120"), credit("25/12/2026", "50"), credit("02/01/2027", "7")],
+            NOON_20_DEC,
+          ),
+        ),
+      ),
+    );
+    const at = (iso: string) => storedNotice(stored, new Date(iso));
+    expect(at("2026-12-20T15:00:00Z")).toBe("177 pontos vencem entre 20/12/2026 e 02/01/2027");
+    // 23:59 on the 20th in Brazil; then the 21st.
+    expect(at("2026-12-21T02:59:00Z")).toBe("177 pontos vencem entre 20/12/2026 e 02/01/2027");
+    expect(at("2026-12-21T03:00:00Z")).toBe("57 pontos vencem entre 25/12/2026 e 02/01/2027");
+    expect(at("2026-12-26T12:00:00Z")).toBe("7 pontos vencem em 02/01/2027");
+    expect(at("2027-01-03T12:00:00Z")).toBeNull();
+    expect(storedNotice("not a list", NOON_20_DEC)).toBeNull();
   });
 
   it("rounds the sum down only after the sum is exact (1233 + 0,3 + 0,6 + 0,1 is 1.234)", () => {

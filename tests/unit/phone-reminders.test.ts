@@ -217,9 +217,8 @@ describe("the permission, asked once", () => {
     await phone.offerReminders(offersPage(false));
     vi.resetModules();
     platform(false);
-    const { offerPhoneReminders } = await import("../../app/shell/expiry-notice");
-    offerPhoneReminders(offersPage());
-    await settle();
+    const web = await import("../../app/shell/expiry-reminder");
+    await web.offerReminders(offersPage());
     expect(fake.modal).not.toHaveBeenCalled();
     expect(fake.LocalNotifications.checkPermissions).not.toHaveBeenCalled();
     expect(fake.LocalNotifications.requestPermissions).not.toHaveBeenCalled();
