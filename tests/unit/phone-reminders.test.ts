@@ -208,19 +208,33 @@ describe("the permission, asked once", () => {
     expect(fake.LocalNotifications.schedule).not.toHaveBeenCalled();
   });
 
-  it("nothing is asked while no notice shows, nor in a browser", async () => {
+  it("nothing is asked while no notice shows; in a browser nothing is asked or scheduled", async () => {
     platform(true);
     webViewStorage();
     fake.state.display = "prompt";
     await phoneSession();
     const phone = await import("../../app/shell/expiry-reminder");
     await phone.offerReminders(offersPage(false));
-    vi.resetModules();
-    platform(false);
-    const web = await import("../../app/shell/expiry-reminder");
-    await web.offerReminders(offersPage());
     expect(fake.modal).not.toHaveBeenCalled();
     expect(fake.LocalNotifications.checkPermissions).not.toHaveBeenCalled();
-    expect(fake.LocalNotifications.requestPermissions).not.toHaveBeenCalled();
+    vi.clearAllMocks();
+    vi.resetModules();
+    platform(false);
+    const { useStorage } = await import("../../app/platform/storage");
+    const held = new Map<string, string>();
+    useStorage({
+      getItem: (k) => held.get(k) ?? null,
+      setItem: (k, v) => void held.set(k, v),
+      removeItem: (k) => void held.delete(k),
+      clear: () => held.clear(),
+    });
+    const { noteExpiring } = await import("../../app/shell/expiry-store");
+    noteExpiring([credit("20/12/2026", "120,00")]);
+    const web = await import("../../app/shell/expiry-reminder");
+    await web.offerReminders(offersPage());
+    await settle();
+    expect(held.has("pontos_a_vencer")).toBe(true);
+    expect(fake.modal).not.toHaveBeenCalled();
+    for (const call of Object.values(fake.LocalNotifications)) expect(call).not.toHaveBeenCalled();
   });
 });
