@@ -39,6 +39,7 @@ const plugins = vi.hoisted(() => {
       getBrightness: vi.fn(async () => ({ brightness: 0.4 })),
       setBrightness: vi.fn(async (_options: { brightness: number }) => {}),
     },
+    LocalNotifications: { cancel: vi.fn(async (_options: unknown) => {}) },
     appInit: vi.fn(),
   };
 });
@@ -53,6 +54,7 @@ vi.mock("@capacitor/camera", () => ({
 vi.mock("@capacitor/browser", () => ({ Browser: plugins.Browser }));
 vi.mock("@capacitor/app", () => ({ App: plugins.App }));
 vi.mock("@capacitor-community/screen-brightness", () => ({ ScreenBrightness: plugins.ScreenBrightness }));
+vi.mock("@capacitor/local-notifications", () => ({ LocalNotifications: plugins.LocalNotifications }));
 
 // What main.ts starts, kept out so the test sees only the order of the start.
 vi.mock("../../app/shell/app", () => ({ App: { init: plugins.appInit }, f7: () => ({}) }));
@@ -71,6 +73,7 @@ const nativePlugins = [
   plugins.Browser.open,
   plugins.App.addListener,
   plugins.ScreenBrightness.setBrightness,
+  plugins.LocalNotifications.cancel,
 ];
 
 function platform(native: boolean): void {
