@@ -110,7 +110,8 @@ export async function install(app: F7): Promise<void> {
   // beside the components rather than with them, so the start's list of files is unchanged.
   const [, notice] = await Promise.all([
     app.loadModules([Dialog, Panel, Popover, Popup, Preloader, Tabs]),
-    import("./expiry-notice"),
+    // Without it (its file could not be fetched) the offers page only goes without the notice.
+    import("./expiry-notice").catch(() => undefined),
   ]);
   // Escape closes what is open, as on any web page.
   const params = app.params as unknown as Record<string, Record<string, unknown>>;
@@ -126,7 +127,7 @@ export async function install(app: F7): Promise<void> {
     if (page.el) page.el.inert = false;
   });
   pages("pageMounted", (page) => {
-    if (page.el) notice.drawExpiryNotice(page.el);
+    if (page.el) notice?.drawExpiryNotice(page.el);
   });
   for (const img of document.querySelectorAll<HTMLImageElement>(".panel-left img[data-src]")) {
     img.src = img.dataset.src ?? "";
