@@ -218,12 +218,14 @@ export function issueAppKey(db: Database.Database, memberId: number, now: Date =
         `DELETE FROM member_app_keys WHERE member_id = ? AND id IN
            (SELECT key_id FROM app_key_devices WHERE member_id = ? AND device_hash = ?)`,
       ).run(memberId, memberId, deviceHash);
+      db.prepare("DELETE FROM app_key_devices WHERE member_id = ? AND device_hash = ?").run(memberId, deviceHash);
     }
     const info = db
       .prepare("INSERT INTO member_app_keys (member_id, key_hash, created_at) VALUES (?, ?, ?)")
       .run(memberId, keyHash(key).toString("hex"), now.toISOString());
     if (deviceHash) {
-      db.prepare("INSERT INTO app_key_devices (key_id, member_id, device_hash) VALUES (?, ?, ?)").run(
+      // Key ids can be reused once deleted, so a stale row of that id is replaced.
+      db.prepare("INSERT OR REPLACE INTO app_key_devices (key_id, member_id, device_hash) VALUES (?, ?, ?)").run(
         Number(info.lastInsertRowid),
         memberId,
         deviceHash,
