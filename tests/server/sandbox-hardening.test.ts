@@ -3,7 +3,6 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildSandbox } from "../../sandbox/app";
 import { makeCpf } from "../../sandbox/cpf";
-import { seedInto } from "../../sandbox/db";
 import { findByCpf } from "../../sandbox/members";
 import { DEMO_MEMBERS } from "../../sandbox/seed";
 import { FORM, form, postForm, testSandbox } from "./forms";
