@@ -130,15 +130,18 @@ test("sign-up without a birth date: new password, check-in, offers page; user_fi
   const bonus = await sandbox.requests("geracao_de_pontuacao.php");
   expect(bonus.map((r) => r.fields.map(([k]) => k))).toEqual([["cpf", "cartao", "pos", "cod_produto"]]);
   expect(fieldsOf(bonus[0]!).cod_produto).toBe("000008");
+  // The new password came with a new session token, which the session now holds in place of the old one.
+  const [{ token: renewed }] = await sandbox.sql("SELECT token FROM members WHERE cpf = '12345678909'");
+  expect(renewed).not.toBe(validated.token);
   const movements = await sandbox.requests("extrato_de_movimentacao_do_socio.php");
   expect(movements[0]?.fields).toEqual([
     ["pos", "A0000001"],
     ["cpf", "12345678909"],
     ["cartao", validated.data.cartao],
-    ["token", validated.token],
+    ["token", renewed],
   ]);
   const after = await store(page);
-  expect(JSON.parse(after.user ?? "null")).toEqual(validated);
+  expect(JSON.parse(after.user ?? "null")).toEqual({ token: renewed, data: { ...validated.data, token: renewed } });
   expect(JSON.parse(after.user_first ?? "null")).toEqual(validated);
   expect(after.pontos_nivel).toBe("10");
   expect(JSON.parse(after.pointsToExpire ?? "null")).toMatchObject({ UG5_CODPRO: "000008" });
