@@ -88,6 +88,28 @@ test("sign-up, code from the outbox, welcome, keep the birth date: offers page w
   expect(await sandbox.requests("extrato_de_movimentacao_do_socio.php")).toHaveLength(0);
 });
 
+test("welcome, change the password: the session holds the new token the server handed back", async ({
+  page,
+  sandbox,
+}) => {
+  await openRegistration(page, sandbox);
+  await signUp(page, "050391");
+  await enterCode(page, sandbox);
+  await expect(current(page, "senha")).toBeVisible();
+  const before = JSON.parse((await store(page)).user ?? "null");
+  await page.locator("#senha-alterar").click();
+  await expect(current(page, "trocar_senha")).toBeVisible();
+  await type(page, "senha-trocar", "1234");
+  await type(page, "senha-trocar-confirm", "1234");
+  await page.locator("#trocar-mudar").click();
+  await closeDialog(page, "Cadastro");
+  await expect(current(page, "ofertas")).toBeVisible();
+  const [{ token }] = await sandbox.sql("SELECT token FROM members WHERE cpf = '12345678909'");
+  expect(token).not.toBe(before.token);
+  const user = JSON.parse((await store(page)).user ?? "null");
+  expect(user).toEqual({ token, data: { ...before.data, token } });
+});
+
 test("sign-up without a birth date: new password, check-in, offers page; user_first stays", async ({
   page,
   sandbox,
