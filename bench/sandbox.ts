@@ -71,12 +71,13 @@ async function memberLoginUnderFlood(app: Sandbox, cpf: string, password: string
       }
       await Promise.all(sent);
     })();
-    const during: number[] = [];
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    // One login every 250 ms while the flood comes in, each timed on its own (none waits for the one before).
+    const logins: Array<Promise<number>> = [];
     for (let i = 0; i < 9; i++) {
-      during.push(await login());
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      logins.push(login());
     }
+    const during = await Promise.all(logins);
     await flood;
     const floodMs = performance.now() - started;
     const duringMs = median(during);
