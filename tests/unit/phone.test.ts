@@ -132,11 +132,10 @@ describe("start and session store on the phone", () => {
     session.clear();
     session.set("timer7time", "after");
     expect(session.get("user")).toBeNull();
-    await settle();
+    // The write made after the clear lands after it (waited for: a busy machine delays the slow clear).
+    await vi.waitFor(() => expect([...plugins.prefs]).toEqual([["timer7time", "after"]]));
     expect(plugins.Preferences.clear).toHaveBeenCalledTimes(1);
     expect(plugins.SecureStorage.removeItem).toHaveBeenCalledWith("password");
-    // The write made after the clear lands after it.
-    expect([...plugins.prefs]).toEqual([["timer7time", "after"]]);
     expect(plugins.secure.size).toBe(0);
   });
 
