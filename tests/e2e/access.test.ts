@@ -289,11 +289,11 @@ test("controls are at least 48 px", async ({ page, sandbox }) => {
   expect(found).toEqual([]);
 });
 
-// Twice the text: the member's text setting at 200 % on a 390 px phone, and a page zoom of 200 % on the
-// same phone (a 195 px wide layout).
-for (const [setting, width, height, rootSize] of [
-  ["text at 200 %", 390, 844, "200%"],
-  ["zoom at 200 %", 195, 422, ""],
+// Twice the text: the member's text setting at 200 % on a 390 px phone (the smallest text, 10 px, then
+// draws at 20 px), and a page zoom of 200 % on the same phone (a 195 px wide layout).
+for (const [setting, width, height, rootSize, smallest] of [
+  ["text at 200 %", 390, 844, "200%", 19.5],
+  ["zoom at 200 %", 195, 422, "", 0],
 ] as const) {
   test(`${setting}: no page or overlay cuts, overlaps or breaks a text, every overlay fits`, async ({
     page,
@@ -312,7 +312,7 @@ for (const [setting, width, height, rootSize] of [
     const found: string[] = [];
     const check = async (label: string) => {
       await page.waitForTimeout(450);
-      found.push(...(await layoutFaults(page, label)));
+      found.push(...(await layoutFaults(page, label, smallest)));
     };
     for (const [address, name] of MEMBER_PAGES) {
       await navigate(page, address);

@@ -5,9 +5,13 @@ import type { Page } from "@playwright/test";
 /** The places a member sees now: the page shown and every open overlay. */
 const SHOWN = ".view-main .page-current, .dialog.modal-in, .popup.modal-in, .popover.modal-in, .panel-left.panel-in";
 
-export function layoutFaults(page: Page, label: string): Promise<string[]> {
+/**
+ * `smallest`: with the root text doubled, a text or field drawn smaller than this (px) did not grow with
+ * the member's text setting.
+ */
+export function layoutFaults(page: Page, label: string, smallest = 0): Promise<string[]> {
   return page.evaluate(
-    ({ label, shownSelector }) => {
+    ({ label, shownSelector, smallest }) => {
       const out: string[] = [];
       const name = (el: Element) =>
         `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ""}${
@@ -74,6 +78,7 @@ export function layoutFaults(page: Page, label: string): Promise<string[]> {
               Number.parseFloat(s.paddingLeft) -
               Number.parseFloat(s.paddingRight) -
               (field instanceof HTMLSelectElement ? 20 : 0);
+            if (Number.parseFloat(s.fontSize) < smallest) out.push(`${label}: ${name(el)} text does not grow`);
             const needs = shown ? textWidth(shown, field) : 0;
             if (needs > room + 1)
               out.push(`${label}: ${name(el)} cuts "${shown}" (${Math.round(needs)} > ${Math.round(room)} px)`);
@@ -89,6 +94,7 @@ export function layoutFaults(page: Page, label: string): Promise<string[]> {
           }
           const nodes = ownText(el);
           if (nodes.length === 0) continue;
+          if (Number.parseFloat(s.fontSize) < smallest) out.push(`${label}: ${name(el)} text does not grow`);
           const clipsY = s.overflowY === "hidden" || s.overflowY === "clip";
           if (clipsY && el.scrollHeight > el.clientHeight + 1) out.push(`${label}: ${name(el)} cut at the bottom`);
           const rects: DOMRect[] = [];
@@ -145,6 +151,6 @@ export function layoutFaults(page: Page, label: string): Promise<string[]> {
       if (document.documentElement.scrollWidth > innerWidth) out.push(`${label}: wider than the window`);
       return [...new Set(out)];
     },
-    { label, shownSelector: SHOWN },
+    { label, shownSelector: SHOWN, smallest },
   );
 }
