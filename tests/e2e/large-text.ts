@@ -119,6 +119,12 @@ export function layoutFaults(page: Page, label: string, smallest = 0): Promise<s
               if (tops.size > 1) out.push(`${label}: "${m[0]}" broken inside in ${name(el)}`);
             }
           }
+          // A text never spills out of the box that draws it (a button's fill, a badge).
+          if (s.display !== "inline" && s.display !== "contents") {
+            const box = el.getBoundingClientRect();
+            if (rects.some((r) => r.left < box.left - 1 || r.right > box.right + 1))
+              out.push(`${label}: ${name(el)} text spills out of its box`);
+          }
           texts.push({ el, root, rects });
         }
       }
