@@ -38,7 +38,15 @@ async function redeem(page: PageContext, picture: HTMLImageElement, quantity: HT
       ["cod_parceiro", page.query.parceiro ?? ""],
       ...nested("produtos", { codigo: page.query.produto ?? "", quantidade: quantity.value }),
     ],
-    { title: TITLE },
+    {
+      title: TITLE,
+      unknownOutcome:
+        "Não recebemos a resposta do resgate. Confira em Meus Vales se o vale foi gerado antes de tentar de novo.",
+      afterUnknown: () => {
+        fazUpdate();
+        reloadPage("ofertas");
+      },
+    },
   );
   if (answer === undefined) return;
   if (!dadosOk(answer)) {

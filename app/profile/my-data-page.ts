@@ -137,7 +137,11 @@ async function save(page: PageContext, cropper: PhotoCropper | undefined): Promi
     "perfil_usuario.php",
     async () =>
       updateFields({ record, token, terminal: config.terminal, values, image: cropper ? await cropper.result() : "" }),
-    { title: TITLE },
+    {
+      title: TITLE,
+      unknownOutcome:
+        "Não recebemos a resposta do envio dos seus dados. Abra Meus Dados de novo para conferir se foram salvos antes de tentar de novo.",
+    },
   );
   if (answer === undefined) return;
   const msg = isObject(answer) ? text(answer.msg) : "";

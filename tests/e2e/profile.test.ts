@@ -212,7 +212,7 @@ test.describe("my data", () => {
     await ctl(page, "salvar-meusdados").click();
     await expect(shownDialog(page).locator(".dialog-title")).toHaveText("Meus Dados");
     await expect(shownDialog(page).locator(".dialog-text")).toHaveText(
-      "Não foi possível conectar ao servidor. Verifique sua conexão e tente novamente.",
+      "O servidor não respondeu como esperado. Tente novamente em instantes.",
     );
     await closeDialog(page);
     await expect(page.locator(".dialog.modal-in, .preloader-modal")).toHaveCount(0);

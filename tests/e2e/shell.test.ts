@@ -125,7 +125,13 @@ test("a refused balance query shows the Conta alert and stores nothing", async (
 });
 
 test.describe("a transport failure hides the preloader and alerts", () => {
-  for (const kind of ["http500", "notjson", "hang"] as const) {
+  const SERVER_WRONG = "O servidor não respondeu como esperado. Tente novamente em instantes.";
+  const NO_CONNECTION = "Não foi possível conectar ao servidor. Verifique sua conexão e tente novamente.";
+  for (const [kind, said] of [
+    ["http500", SERVER_WRONG],
+    ["notjson", SERVER_WRONG],
+    ["hang", NO_CONNECTION],
+  ] as const) {
     test(kind, async ({ page, sandbox }) => {
       await page.clock.install({ time: T0 });
       await sandbox.fault("consulta_pontos.php", kind);
@@ -137,9 +143,7 @@ test.describe("a transport failure hides the preloader and alerts", () => {
       }
       const dialog = shownDialog(page);
       await expect(dialog.locator(".dialog-title")).toHaveText("Conta");
-      await expect(dialog.locator(".dialog-text")).toHaveText(
-        "Não foi possível conectar ao servidor. Verifique sua conexão e tente novamente.",
-      );
+      await expect(dialog.locator(".dialog-text")).toHaveText(said);
       await dialog.locator(".dialog-button").click();
       await expect(shownDialog(page)).toHaveCount(0);
       expect(await page.evaluate(() => localStorage.getItem("pontos"))).toBeNull();
