@@ -1,6 +1,16 @@
 // Going back with pages behind in the history, every path from the landing page as a new member meets it.
 import type { Page } from "@playwright/test";
-import { expect, openApp, type Sandbox, shownDialog, test } from "./fixtures";
+import {
+  asPhone,
+  expect,
+  openApp,
+  phoneBack,
+  type Sandbox,
+  shownDialog,
+  type TestMember,
+  tapMenuEntry,
+  test,
+} from "./fixtures";
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 
@@ -148,27 +158,6 @@ test.describe("the offer detail's back control loads the offers page whatever th
     await backFromDetail(page, sandbox);
   });
 });
-
-// The phone app in Chromium: the phone's global object is stood in for (it keeps saying "native" after
-// the plugins' core takes it over), and the system back button is fired through the App plugin.
-// Leaving the app is the browser implementation's refusal of exitApp.
-async function asPhone(page: Page): Promise<{ left: () => number }> {
-  await page.addInitScript(() => {
-    const cap = {};
-    Object.defineProperty(cap, "isNativePlatform", { get: () => () => true, set: () => {} });
-    (window as unknown as { Capacitor: unknown }).Capacitor = cap;
-  });
-  let left = 0;
-  page.on("pageerror", (e) => {
-    if (e.message.includes("Not implemented on web")) left++;
-  });
-  return { left: () => left };
-}
-
-async function phoneBack(page: Page) {
-  await expect.poll(() => page.evaluate(() => "App" in ((window as any).Capacitor?.Plugins ?? {}))).toBe(true);
-  await page.evaluate(() => (window as any).Capacitor.Plugins.App.notifyListeners("backButton", { canGoBack: true }));
-}
 
 type Device = "browser" | "phone";
 const DEVICES: Device[] = ["browser", "phone"];
@@ -346,4 +335,137 @@ test.describe("VOLTAR and PRÓXIMO never stack pages", () => {
       }
     });
   }
+});
+
+test.describe("back closes the overlay that is open, and nothing else happens", () => {
+  interface Overlay {
+    name: string;
+    /** Opens it on a member page; gives the page it stands over. */
+    open: (page: Page, sandbox: Sandbox, m: TestMember) => Promise<string>;
+    shown: string;
+  }
+  const menu = (page: Page) => page.locator(".page-current .menu-button").click();
+  const statement = async (page: Page, sandbox: Sandbox, m: TestMember) => {
+    await sandbox.sql(
+      `INSERT INTO credits (member_id, data, dtvenc, pontos, saldo, produto, descricao, quant, partner_code, cidade, created_at)
+       VALUES (?, ?, ?, 80, 80, '000003', 'DIESEL S10', 3, 'PST01', 'Curitiba', ?)`,
+      [m.id, new Date().toISOString().slice(0, 10), "2099-01-01", new Date().toISOString()],
+    );
+    await tapMenuEntry(page, "Movimentações");
+    await expect(current(page, "extrato").locator("#lista-extrato .movement-row").first()).toBeVisible();
+    await settle(page);
+  };
+  const OVERLAYS: Overlay[] = [
+    {
+      name: "the side menu",
+      open: async (page) => {
+        await menu(page);
+        return "ofertas";
+      },
+      shown: ".panel-left.panel-in",
+    },
+    {
+      name: 'the "Sair" confirmation',
+      open: async (page) => {
+        await menu(page);
+        await page.locator(".panel-left .menu-sair").click();
+        return "ofertas";
+      },
+      shown: ".dialog.modal-in",
+    },
+    {
+      name: "the redemption confirmation",
+      open: async (page) => {
+        await page.locator(".page-current .offer-row .offer-redeem").first().click();
+        await expect(current(page, "ofertas-detail")).toBeVisible();
+        await settle(page);
+        await page.locator(".page-current #resgatar").click();
+        await expect(shownDialog(page)).toContainText("Tem certeza que deseja resgatar esse vale?");
+        return "ofertas-detail";
+      },
+      shown: ".dialog.modal-in",
+    },
+    {
+      name: "the voucher popup",
+      open: async (page, sandbox, m) => {
+        await sandbox.sql(
+          `INSERT INTO vouchers (id, voucher, member_id, status, data, hora, partner_code, nome_parceiro, produto_codigo,
+             produto_descricao, quantidade, pontos, created_at)
+           VALUES (9101, 'VC9101', ?, 'NAO UTILIZADO', '2026-03-02', '14:32', 'PST01', 'Posto Sol', 'P100', 'LANCHE', '1,00', '350', ?)`,
+          [m.id, new Date().toISOString()],
+        );
+        await tapMenuEntry(page, "Meus Vales");
+        await current(page, "extrato").locator("#lista-vales .vale-row .vale-button").first().click();
+        return "extrato";
+      },
+      shown: "#popup-voucher.modal-in",
+    },
+    {
+      name: "the statement's details popover",
+      open: async (page, sandbox, m) => {
+        await statement(page, sandbox, m);
+        await current(page, "extrato").locator("#lista-extrato .movement-row .movement-more").first().click();
+        return "extrato";
+      },
+      shown: "#popover-extract.modal-in",
+    },
+    {
+      name: "the period calendar",
+      open: async (page, sandbox, m) => {
+        await statement(page, sandbox, m);
+        await current(page, "extrato").locator("#calendario-extrato").click();
+        return "extrato";
+      },
+      shown: ".calendar.modal-in",
+    },
+  ];
+
+  for (const device of DEVICES) {
+    for (const overlay of OVERLAYS) {
+      test(`${overlay.name}, on the ${device}`, async ({ page, sandbox }) => {
+        const phone = device === "phone" ? await asPhone(page) : undefined;
+        const m = await sandbox.createMember({ nome: "Rui Barros", password: "246810", points: 100000 });
+        await landingToLogin(page, sandbox);
+        await login(page, m.cpf, m.password);
+        await settle(page);
+        const under = await overlay.open(page, sandbox, m);
+        await expect(page.locator(overlay.shown)).toHaveCount(1);
+        const url = page.url();
+        const user = await storedUser(page, device);
+        await sandbox.clearRequests();
+
+        if (phone) await phoneBack(page);
+        else await page.goBack();
+        await expect(page.locator(overlay.shown)).toHaveCount(0);
+        await settle(page);
+        await expect(current(page, under)).toBeVisible();
+        expect(await sandbox.requests("resgate_de_produto.php")).toEqual([]);
+        expect(await storedUser(page, device)).toBe(user);
+        if (phone) expect(phone.left()).toBe(0);
+        else expect(page.url()).toBe(url);
+        await expect(page.locator(".dialog.modal-in, .popup.modal-in, .popover.modal-in, .panel-in")).toHaveCount(0);
+      });
+    }
+  }
+
+  test("forward in the browser closes the side menu too and stays on the page", async ({ page, sandbox }) => {
+    const m = await sandbox.createMember({ nome: "Rui Barros", password: "246810", points: 1000 });
+    await landingToLogin(page, sandbox);
+    await login(page, m.cpf, m.password);
+    await settle(page);
+    await page.locator(".page-current .offer-row .offer-redeem").first().click();
+    await expect(current(page, "ofertas-detail")).toBeVisible();
+    await settle(page);
+    await page.goBack();
+    await expect(current(page, "ofertas")).toBeVisible();
+    await settle(page);
+    const url = page.url();
+    await menu(page);
+    await expect(page.locator(".panel-left.panel-in")).toHaveCount(1);
+    await page.goForward();
+    await expect(page.locator(".panel-left.panel-in")).toHaveCount(0);
+    await settle(page);
+    await expect(current(page, "ofertas")).toBeVisible();
+    expect(page.url()).toBe(url);
+  });
 });

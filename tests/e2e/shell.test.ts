@@ -188,3 +188,19 @@ test("menu entries carry the active mark alone and open their tab", async ({ pag
   await expect(page.locator(".panel-left .menu-entry.active")).toHaveText(["Fale Conosco"]);
   expect(page.url()).toContain("#!/views/faleconosco.html");
 });
+
+test("an outage gives one alert on a page, whatever the number of its requests", async ({ page, sandbox }) => {
+  const m = await member(sandbox);
+  for (const endpoint of ["parceiros-app.php", "api-campanhas.php", "consulta_pontos.php"]) {
+    await sandbox.fault(endpoint, "http500");
+  }
+  await openApp(page, sandbox, { member: m });
+  await expect(page.locator('.page-current[data-name="ofertas"]')).toBeVisible();
+  await expect.poll(async () => (await sandbox.requests("consulta_pontos.php")).length).toBe(1);
+  await expect(shownDialog(page).locator(".dialog-text")).toHaveText(
+    "O servidor não respondeu como esperado. Tente novamente em instantes.",
+  );
+  await shownDialog(page).locator(".dialog-button").click();
+  await page.waitForTimeout(500);
+  await expect(shownDialog(page)).toHaveCount(0);
+});
