@@ -290,7 +290,7 @@ test.describe("postal code lookup", () => {
     expect((await sandbox.requests("cep.php")).map((r) => fieldsOf(r).cep)).toEqual(["00000-000", "89201-000"]);
   });
 
-  test("the back action with the CEP alert up leaves the page; one OK closes the alert for good", async ({
+  test("the back action with the CEP alert up closes the alert for good and stays on the page", async ({
     page,
     sandbox,
   }) => {
@@ -299,8 +299,7 @@ test.describe("postal code lookup", () => {
     await blurCep(page, "00000000");
     await expect(shownDialog(page).locator(".dialog-title")).toHaveText("CEP");
     await page.goBack();
-    await expect(page.locator('.view-main .page[data-name="meusdados"]')).toHaveCount(0);
-    await closeDialog(page);
+    await expect(page.locator('.view-main .page-current[data-name="meusdados"]')).toHaveCount(1);
     await page.waitForTimeout(500);
     await expect(shownDialog(page)).toHaveCount(0);
     expect(await sandbox.requests("cep.php")).toHaveLength(1);
