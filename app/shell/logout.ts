@@ -1,3 +1,4 @@
+import { forgetPictures } from "../platform/picture-cache";
 import { load, pageUrl } from "./nav";
 import { session } from "./session";
 
@@ -9,5 +10,6 @@ export function showLogin(): void {
 /** Ends the session: store and password emptied, login page loaded afresh, history gone. */
 export function logout(): void {
   session.clear();
+  forgetPictures();
   showLogin();
 }

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { buildSandbox } from "../../sandbox/app";
+import { DEMO_MEMBERS } from "../../sandbox/seed";
 import { expect, openApp, type Sandbox, shownDialog, type TestMember, tapMenuEntry, test } from "./fixtures";
 
 const TRANSPORT_FAILURE = "Não foi possível conectar ao servidor. Verifique sua conexão e tente novamente.";
@@ -257,4 +258,45 @@ test("a new build over an installed one is announced and taken only after ATUALI
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('"Sair" leaves no picture of the member in Cache Storage nor in the worker\'s records', async ({
+  page,
+  sandbox,
+}) => {
+  const d = DEMO_MEMBERS[2]!;
+  const seeded = await sandbox.member(d.cpf);
+  const m: TestMember = { ...seeded, cpf: d.cpf, cartao: String(seeded.data.cartao), password: d.password };
+  await openApp(page, sandbox, { member: m });
+  await expect(current(page, "ofertas")).toBeVisible();
+  await installed(page);
+  await tapMenuEntry(page, "Meus Dados");
+  const photo = current(page, "meusdados").locator("#upload-demo img");
+  await expect.poll(() => photo.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  const kept = () =>
+    page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      const records = await new Promise<string[]>((resolve) => {
+        const open = indexedDB.open("workbox-expiration");
+        open.onerror = () => resolve([]);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains("cache-entries")) return resolve([]);
+          const all = db.transaction("cache-entries").objectStore("cache-entries").getAll();
+          all.onsuccess = () => resolve((all.result as Array<{ url: string }>).map((r) => r.url));
+          all.onerror = () => resolve([]);
+        };
+      });
+      return [...urls, ...records].filter((u) => u.includes("images_perfil"));
+    });
+  await expect.poll(async () => (await kept()).length).toBeGreaterThan(1);
+
+  await current(page, "meusdados").locator(".menu-button").click();
+  await page.locator(".panel-left .menu-sair").click();
+  await shownDialog(page).locator(".dialog-button", { hasText: "Sim, desejo sair" }).click();
+  await expect(current(page, "login")).toBeVisible();
+  await expect.poll(kept).toEqual([]);
 });
