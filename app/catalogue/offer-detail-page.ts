@@ -10,7 +10,7 @@ import { byId, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
 import { memberCardFields, memberRecord, session } from "../shell/session";
 import { DETAIL_BUTTON_SUFFIX, detailPictureUrl, totalLabel, unitPrice } from "./offers";
-import { isVerified, partnerLines, readRedemption } from "./redemption";
+import { isVerified, keptVoucher, partnerLines, readRedemption, withKeptVoucher } from "./redemption";
 import { setRichText } from "./rich-text";
 import { openVoucherPopup } from "./voucher-popup";
 
@@ -54,8 +54,11 @@ async function redeem(page: PageContext, picture: HTMLImageElement, quantity: HT
     return;
   }
   const r = readRedemption(answer);
+  // Kept at once, so "Meus Vales" shows it (and its QR code) even if the signal goes now.
+  const src = picture.getAttribute("src") ?? "";
+  session.setJSON("vales", withKeptVoucher(session.getJSON("vales"), keptVoucher(answer, src, new Date())));
   openVoucherPopup({
-    picture: picture.getAttribute("src") ?? "",
+    picture: src,
     title: r.description,
     partnerText: partnerLines(r),
     number: r.voucher,

@@ -300,3 +300,44 @@ test('"Sair" leaves no picture of the member in Cache Storage nor in the worker\
   await expect(current(page, "login")).toBeVisible();
   await expect.poll(kept).toEqual([]);
 });
+
+test("a voucher redeemed just before the signal goes is in Meus Vales offline, with its QR code, and listed once", async ({
+  page,
+  context,
+  sandbox,
+}) => {
+  const m = await sandbox.createMember({ nome: "Joana Prado", points: 100000 });
+  await openApp(page, sandbox, { member: m });
+  await expect(current(page, "ofertas")).toBeVisible();
+  await installed(page);
+  await tapMenuEntry(page, "Meus Vales");
+  await expect(current(page, "extrato")).toBeVisible();
+  await tapMenuEntry(page, "Ofertas");
+  await current(page, "ofertas").locator(".offer-row .offer-redeem").first().click();
+  await expect(current(page, "ofertas-detail").locator("#resgatar")).not.toHaveText("");
+  await current(page, "ofertas-detail").locator("#resgatar").click();
+  await shownDialog(page).locator(".dialog-button", { hasText: "SIM, RESGATAR VOUCHER" }).click();
+  const popup = page.locator("#popup-voucher");
+  await expect(popup).toHaveClass(/modal-in/);
+  const number = await popup.locator(".voucher-number").innerText();
+  expect(number).not.toBe("");
+  await popup.locator(".voucher-ok").click();
+  await expect(current(page, "ofertas")).toBeVisible();
+
+  await context.setOffline(true);
+  await tapMenuEntry(page, "Meus Vales");
+  const rows = current(page, "extrato").locator("#lista-vales .vale-row");
+  await expect(rows.first()).toContainText("USAR VALE");
+  await closeTransportAlerts(page);
+  await rows.first().locator(".vale-button").click();
+  await expect(popup).toHaveClass(/modal-in/);
+  await expect(popup.locator(".voucher-qr")).toHaveAttribute("data-qr", number);
+  await popup.locator(".voucher-ok").click();
+
+  await context.setOffline(false);
+  await tapMenuEntry(page, "Meus Vales");
+  await expect.poll(async () => (await sandbox.requests("resgata_vouchers.php")).length).toBeGreaterThan(1);
+  await expect(rows.first()).toBeVisible();
+  const vales = await page.evaluate(() => JSON.parse(localStorage.getItem("vales") ?? "{}"));
+  expect(vales.naousado.filter((v: { VOUCHER: string }) => v.VOUCHER === number)).toHaveLength(1);
+});
