@@ -341,3 +341,33 @@ test("a voucher redeemed just before the signal goes is in Meus Vales offline, w
   const vales = await page.evaluate(() => JSON.parse(localStorage.getItem("vales") ?? "{}"));
   expect(vales.naousado.filter((v: { VOUCHER: string }) => v.VOUCHER === number)).toHaveLength(1);
 });
+
+test("offline, a session past its seven days keeps the card and the vouchers; the limit applies once online", async ({
+  page,
+  context,
+  sandbox,
+}) => {
+  const m = await voucherMember(sandbox);
+  await openApp(page, sandbox, { member: m });
+  await expect(current(page, "ofertas")).toBeVisible();
+  await installed(page);
+  await tapMenuEntry(page, "Meus Vales");
+  await expect(current(page, "extrato").locator("#lista-vales .vale-row")).toHaveCount(2);
+  await page.evaluate((t) => localStorage.setItem("timer7time", t), new Date(Date.now() - 8 * 86400000).toString());
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(current(page, "ofertas")).toBeVisible();
+  await closeTransportAlerts(page);
+  await tapMenuEntry(page, "Meus Vales");
+  await expect(current(page, "extrato").locator("#lista-vales .vale-row")).toHaveCount(2);
+  await closeTransportAlerts(page);
+  await tapMenuEntry(page, "Cartão Virtual");
+  await expect(current(page, "cartao-virtual")).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem("user"))).not.toBeNull();
+
+  // The page drawn offline loads again with the network, and that load applies the limit.
+  await context.setOffline(false);
+  await expect(current(page, "login")).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem("user"))).toBeNull();
+});
