@@ -292,6 +292,17 @@ export async function initStatement(page: PageContext): Promise<void> {
     periodCleared(page, input, calendar);
   });
   const { movements } = await answer;
-  if (movements.failed) return;
-  showMovements(page, movements.credits, movements.debits);
+  if (!movements.failed) showMovements(page, movements.credits, movements.debits);
+  else if (navigator.onLine === false) showStoredMovements(page);
+}
+
+/** Without network: the movements the store holds, drawn as an answer would be. */
+function showStoredMovements(page: PageContext): void {
+  const byDate = storedListIn("extrato", sortByDate);
+  if (byDate.length === 0) return;
+  const container = byId(page, "lista-extrato");
+  if (container) setStatementOrder(container, rowElement, byDate);
+  const recent = last30Days(byDate);
+  list_extract(page, recent, true);
+  storeList("extrato_filter", recent);
 }

@@ -92,8 +92,16 @@ function listenForTaps(): void {
   );
 }
 
+/** A member page carries the "Sem conexão" bar while there is no network (shell/offline-bar.ts). */
+function offlineBarShown(): boolean {
+  if (typeof document === "undefined" || typeof document.querySelector !== "function") return false;
+  return document.querySelector(".view-main .page-current .points-navbar") !== null;
+}
+
 function failureAlert(reason: TransportError["reason"], options: CallOptions): void {
   listenForTaps();
+  // Without network a member page's bar says so once; an alert per request or page would only repeat it.
+  if (reason === "network" && !options.unknownOutcome && navigator.onLine === false && offlineBarShown()) return;
   const message = failureText(reason, options.unknownOutcome);
   const unknown = message === options.unknownOutcome;
   if (toldAt !== pageStarts()) {

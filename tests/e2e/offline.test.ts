@@ -8,8 +8,6 @@ import { buildSandbox } from "../../sandbox/app";
 import { DEMO_MEMBERS } from "../../sandbox/seed";
 import { expect, openApp, type Sandbox, shownDialog, type TestMember, tapMenuEntry, test } from "./fixtures";
 
-const TRANSPORT_FAILURE = "Não foi possível conectar ao servidor. Verifique sua conexão e tente novamente.";
-
 const current = (page: Page, name?: string) =>
   page.locator(name ? `.page-current[data-name="${name}"]` : ".view-main .page-current");
 
@@ -22,7 +20,7 @@ async function installed(page: Page): Promise<void> {
 }
 
 async function voucherMember(sandbox: Sandbox): Promise<TestMember> {
-  const m = await sandbox.createMember({ nome: "Joana Prado" });
+  const m = await sandbox.createMember({ nome: "Joana Prado", points: 500 });
   for (const [id, status] of [
     [8101, "NAO UTILIZADO"],
     [8102, "UTILIZADO"],
@@ -38,16 +36,14 @@ async function voucherMember(sandbox: Sandbox): Promise<TestMember> {
   return m;
 }
 
-/** Closes the alerts that show now, checking each is the transport failure. */
-async function closeTransportAlerts(page: Page): Promise<void> {
-  const dialog = shownDialog(page);
-  await expect(dialog).toBeVisible();
-  while (await dialog.isVisible()) {
-    await expect(dialog.locator(".dialog-text")).toHaveText(TRANSPORT_FAILURE);
-    await dialog.locator(".dialog-button").click();
-    await page.waitForTimeout(300);
-  }
+/** Offline, a member page's "Sem conexão" bar tells it: no alert comes up over the page. */
+async function noAlert(page: Page): Promise<void> {
+  await page.waitForTimeout(400);
+  await expect(shownDialog(page)).toHaveCount(0);
 }
+
+/** The bar of the page shown, with its text. */
+const offlineBar = (page: Page) => page.locator(".view-main .page-current .offline-bar");
 
 /** Something other than the background was drawn into the canvas. */
 function drawn(page: Page, selector: string): Promise<boolean> {
@@ -74,11 +70,11 @@ test("after one visit the app starts and shows the card and saved vouchers witho
 
   await context.setOffline(true);
   await page.reload();
-  // The stored session opens the offers page, whose requests fail at once.
+  // The stored session opens the offers page, whose requests fail at once: the stored offers show.
   await expect(current(page, "ofertas")).toBeVisible();
-  await expect(shownDialog(page).locator(".dialog-text")).toHaveText(TRANSPORT_FAILURE, { timeout: 1000 });
-  await closeTransportAlerts(page);
-  await expect(current(page, "ofertas").getByText("Sem conexão", { exact: true })).toBeVisible();
+  await expect(current(page, "ofertas").locator("#lista-ofertas .offer-row").first()).toBeVisible();
+  await noAlert(page);
+  await expect(offlineBar(page)).toHaveText("Sem conexãomostrando os dados salvos");
 
   await tapMenuEntry(page, "Cartão Virtual");
   await expect(current(page, "cartao-virtual").locator("#cartao-numero")).toHaveText(m.cartao);
@@ -86,8 +82,14 @@ test("after one visit the app starts and shows the card and saved vouchers witho
   await expect.poll(() => drawn(page, ".page-current #qr")).toBe(true);
   await expect(current(page, "cartao-virtual").getByText("Sem conexão", { exact: true })).toBeVisible();
 
+  // Nothing stored for the games: one line says the page needs the network.
+  await tapMenuEntry(page, "Raspadinha");
+  await expect(current(page, "raspadinha")).toBeVisible();
+  await noAlert(page);
+  await expect(offlineBar(page)).toHaveText("Sem conexão: esta página precisa de internet.");
+
   await tapMenuEntry(page, "Meus Vales");
-  await closeTransportAlerts(page);
+  await noAlert(page);
   const rows = current(page, "extrato").locator("#lista-vales .vale-row");
   await expect(rows.locator(".vale-description")).toHaveText(["PRODUTO 8103", "PRODUTO 8101"]);
   await rows.first().locator(".vale-button").click();
@@ -99,14 +101,19 @@ test("after one visit the app starts and shows the card and saved vouchers witho
   await expect.poll(() => popup.locator(".voucher-picture").evaluate(pictureShown)).toBe(true);
   await popup.locator(".voucher-ok").click();
 
+  // The statement of the first visit, from the store.
+  await tapMenuEntry(page, "Movimentações");
+  await expect(current(page, "extrato").locator("#lista-extrato .movement-row").first()).toBeVisible();
+  await noAlert(page);
+
   // Back online: the bar goes and the page loads as usual.
   await tapMenuEntry(page, "Ofertas");
-  await closeTransportAlerts(page);
+  await noAlert(page);
   await sandbox.clearRequests();
   await context.setOffline(false);
   await expect(current(page, "ofertas").locator("#lista-ofertas .offer-row").first()).toBeVisible();
   await expect(page.getByText("Sem conexão", { exact: true })).toHaveCount(0);
-  expect((await sandbox.requests("parceiros-app.php")).length).toBeGreaterThan(0);
+  await expect.poll(async () => (await sandbox.requests("parceiros-app.php")).length).toBeGreaterThan(0);
 });
 
 test("the manifest names installable icons and the service worker controls the app", async ({ page, sandbox }) => {
@@ -202,7 +209,7 @@ test("answers of the loyalty server never come from a cache", async ({ page, con
   await context.setOffline(true);
   await sandbox.clearRequests();
   await tapMenuEntry(page, "Ofertas");
-  await closeTransportAlerts(page);
+  await noAlert(page);
   expect(await sandbox.requests("parceiros-app.php")).toHaveLength(0);
 });
 
@@ -328,7 +335,7 @@ test("a voucher redeemed just before the signal goes is in Meus Vales offline, w
   await tapMenuEntry(page, "Meus Vales");
   const rows = current(page, "extrato").locator("#lista-vales .vale-row");
   await expect(rows.first()).toContainText("USAR VALE");
-  await closeTransportAlerts(page);
+  await noAlert(page);
   await rows.first().locator(".vale-button").click();
   await expect(popup).toHaveClass(/modal-in/);
   await expect(popup.locator(".voucher-qr")).toHaveAttribute("data-qr", number);
@@ -358,10 +365,9 @@ test("offline, a session past its seven days keeps the card and the vouchers; th
   await context.setOffline(true);
   await page.reload();
   await expect(current(page, "ofertas")).toBeVisible();
-  await closeTransportAlerts(page);
+  await noAlert(page);
   await tapMenuEntry(page, "Meus Vales");
   await expect(current(page, "extrato").locator("#lista-vales .vale-row")).toHaveCount(2);
-  await closeTransportAlerts(page);
   await tapMenuEntry(page, "Cartão Virtual");
   await expect(current(page, "cartao-virtual")).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem("user"))).not.toBeNull();
