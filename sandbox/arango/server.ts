@@ -92,6 +92,7 @@ export class ArangoStandIn {
   #nextCursor = 1;
   #nextConnection = 1;
   #totalConnections = 0;
+  #peakConnections = 0;
 
   constructor(options: ArangoStandInOptions) {
     this.#options = options;
@@ -115,9 +116,13 @@ export class ArangoStandIn {
     return this.#server !== undefined;
   }
 
-  /** TCP connections open right now, and opened since start. */
-  get connections(): { open: number; total: number } {
-    return { open: this.#sockets.size, total: this.#totalConnections };
+  /** TCP connections open right now, opened since start, and open at once at most since the last resetPeak(). */
+  get connections(): { open: number; total: number; peak: number } {
+    return { open: this.#sockets.size, total: this.#totalConnections, peak: this.#peakConnections };
+  }
+
+  resetPeak(): void {
+    this.#peakConnections = this.#sockets.size;
   }
 
   get openCursors(): number {
@@ -142,6 +147,7 @@ export class ArangoStandIn {
     server.on("connection", (socket: Socket) => {
       this.#sockets.set(socket, this.#nextConnection++);
       this.#totalConnections++;
+      this.#peakConnections = Math.max(this.#peakConnections, this.#sockets.size);
       socket.on("close", () => this.#sockets.delete(socket));
     });
     await new Promise<void>((resolve, reject) => {
