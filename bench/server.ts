@@ -55,6 +55,8 @@ interface LoadResult {
 
 type Stats = { type: "stats"; open: number; total: number; peak: number };
 
+type CpuMessage = { type: "cpu"; micros: number };
+
 type Message =
   | Stats
   | { type: "ready"; url: string; bareUrl?: string }
@@ -84,7 +86,7 @@ function benchDocuments(totalVouchers: number): Record<string, Document[]> {
 
 function child(args: string[]): ChildProcess {
   return fork(SELF, args, {
-    execArgv: ["--expose-gc", "--max-old-space-size=4096", "--import", "tsx"],
+    execArgv: ["--expose-gc", "--import", "tsx"],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
 }
@@ -151,11 +153,11 @@ async function cpuPerRequest(
   standIn: ChildProcess,
   config: LoadConfig,
 ): Promise<{ result: LoadResult; cpu: number; standInCpu: number }> {
-  const before = await ask<{ type: "cpu"; micros: number }>(target, "cpu");
-  const standBefore = await ask<{ type: "cpu"; micros: number }>(standIn, "cpu");
+  const before = await ask<CpuMessage>(target, "cpu");
+  const standBefore = await ask<CpuMessage>(standIn, "cpu");
   const result = await load(config);
-  const after = await ask<{ type: "cpu"; micros: number }>(target, "cpu");
-  const standAfter = await ask<{ type: "cpu"; micros: number }>(standIn, "cpu");
+  const after = await ask<CpuMessage>(target, "cpu");
+  const standAfter = await ask<CpuMessage>(standIn, "cpu");
   const requests = Math.max(1, result.requests);
   return {
     result,
@@ -218,6 +220,7 @@ async function option1DuringOption2(vouchers: number): Promise<void> {
     const config = { url: service.url, body: OPTION1, connections: CONNECTIONS, duration: 4, cookies };
     await load({ ...config, duration: 1 });
     const alone = await load(config);
+    const cpuBefore = [await ask<CpuMessage>(service.proc, "cpu"), await ask<CpuMessage>(arango.proc, "cpu")];
     let loading = true;
     const calls: BigAnswer[] = [];
     const during = load(config).finally(() => {
@@ -226,6 +229,8 @@ async function option1DuringOption2(vouchers: number): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 200));
     while (loading) calls.push(await option2Call(service.url));
     const withBig = await during;
+    const cpuAfter = [await ask<CpuMessage>(service.proc, "cpu"), await ask<CpuMessage>(arango.proc, "cpu")];
+    const busy = (i: number) => ((cpuAfter[i].micros - cpuBefore[i].micros) / 1e6).toFixed(2);
     console.log(`option 1 (10 callers, 4 s) beside option 2 at ${vouchers.toLocaleString("en")} records:`);
     console.log(row("alone", alone));
     const times = calls.map((c) => (c.ms / 1000).toFixed(2)).join(", ");
@@ -234,7 +239,7 @@ async function option1DuringOption2(vouchers: number): Promise<void> {
       row(
         "during option 2 calls",
         withBig,
-        `   ${(withBig.p99 / Math.max(1, alone.p99)).toFixed(2)}x the p99 alone (target <= 3x); ${calls.length} option 2 calls (${ok} whole) of ${times} s`,
+        `   ${(withBig.p99 / Math.max(1, alone.p99)).toFixed(2)}x the p99 alone (target <= 3x); ${calls.length} option 2 calls (${ok} whole) of ${times} s; CPU s used: service ${busy(0)}, stand-in ${busy(1)}`,
       ),
     );
   } finally {
@@ -413,6 +418,9 @@ export async function run(): Promise<void> {
     const two = await load({ ...common, url: service.url, body: OPTION2 });
     console.log(row("option 2 (5,000 vouchers)", two));
 
+    // The floor's kept sockets would count as the service's.
+    await stopped(floor.proc);
+    await new Promise((resolve) => setTimeout(resolve, 100));
     await ask(arango.proc, "reset-peak");
     const crowd = await load({
       url: service.url,
@@ -452,7 +460,62 @@ export async function run(): Promise<void> {
   await option2Memory(200_000);
   await option2Memory(1_000_000);
   await option1DuringOption2(200_000);
+  await sandboxStandIn(100_000);
   await hostilePeers();
+}
+
+const SANDBOX_ROUNDS = 20;
+
+/** Option 1 through the sandbox, whose stand-in reads its members and vouchers from SQLite. */
+async function sandboxStandIn(vouchers: number): Promise<void> {
+  const { mkdtempSync, rmSync } = await import("node:fs");
+  const { tmpdir } = await import("node:os");
+  const { join } = await import("node:path");
+  const { buildSandbox } = await import("../sandbox/app.js");
+  const dir = mkdtempSync(join(tmpdir(), "lumivar-bench-sandbox-"));
+  const app = await buildSandbox({ dbPath: join(dir, "sandbox.db"), wwwDir: join(dir, "www"), logger: false });
+  try {
+    const db = app.sandbox.db;
+    const member = db.prepare("SELECT id, token, cpf FROM members WHERE token IS NOT NULL LIMIT 1").get() as {
+      id: number;
+      token: string;
+      cpf: string;
+    };
+    const other = db.prepare("SELECT id FROM members WHERE id <> ? LIMIT 1").get(member.id) as { id: number };
+    const template = db.prepare("SELECT * FROM vouchers LIMIT 1").get() as Record<string, unknown>;
+    const columns = Object.keys(template).filter((c) => c !== "id" && c !== "voucher");
+    const insert = db.prepare(
+      `INSERT INTO vouchers (voucher, ${columns.join(", ")}) VALUES (?, ${columns.map(() => "?").join(", ")})`,
+    );
+    db.transaction(() => {
+      for (let i = 0; i < vouchers; i++) {
+        const owner = i % 2000 === 0 ? member.id : other.id;
+        insert.run(`BENCH${i}`, ...columns.map((c) => (c === "member_id" ? owner : template[c])));
+      }
+    })();
+    const body = new URLSearchParams({ opcao: "1", token: member.token, cpf: member.cpf }).toString();
+    const post = () => app.inject({ method: "POST", url: "/api-status-voucher.php", headers: FORM, payload: body });
+    const first = await post();
+    const cookie = String(first.headers["set-cookie"] ?? "").split(";")[0];
+    const start = performance.now();
+    for (let i = 0; i < SANDBOX_ROUNDS; i++) {
+      const answer = await app.inject({
+        method: "POST",
+        url: "/api-status-voucher.php",
+        headers: { ...FORM, cookie },
+        payload: body,
+      });
+      if (answer.statusCode !== 200) throw new Error(`sandbox option 1 answered ${answer.statusCode}`);
+    }
+    const each = (performance.now() - start) / SANDBOX_ROUNDS;
+    const total = (db.prepare("SELECT COUNT(*) AS n FROM vouchers").get() as { n: number }).n;
+    console.log(
+      `sandbox, option 1 with ${total.toLocaleString("en")} vouchers in SQLite: ${each.toFixed(1)} ms a request (${SANDBOX_ROUNDS} in a row, nothing changed between them; the member has ${JSON.parse(first.body).data?.length} vouchers)`,
+    );
+  } finally {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 async function arangoChild(vouchers: number): Promise<void> {
@@ -637,6 +700,13 @@ if (loadArg !== undefined) {
   await serviceChild(argAfter("--service") ?? "");
 } else if (argAfter("--floor") !== undefined) {
   await floorChild(argAfter("--floor") ?? "");
+} else if (argAfter("--memory") !== undefined) {
+  // One section alone: npx tsx bench/server.ts --memory 1000000 (or --during 200000)
+  await option2Memory(Number(argAfter("--memory")));
+} else if (argAfter("--sandbox") !== undefined) {
+  await sandboxStandIn(Number(argAfter("--sandbox")));
+} else if (argAfter("--during") !== undefined) {
+  await option1DuringOption2(Number(argAfter("--during")));
 } else if (process.argv.includes("--hostile")) {
   // The hostile peers alone: npx tsx bench/server.ts --hostile
   await hostilePeers();

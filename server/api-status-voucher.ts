@@ -105,12 +105,12 @@ async function readAll(
 const ANSWER_HEAD = '{"success":true,"data":[';
 const ANSWER_TAIL = "]}";
 
+/** The batch's records as JSON, comma-separated, with a leading comma unless they open the list. */
 function recordsText(rows: readonly unknown[], first: boolean): string {
-  let text = "";
-  for (let i = 0; i < rows.length; i++) {
-    text += (first && i === 0 ? "" : ",") + JSON.stringify(statusRecord(rows[i]));
-  }
-  return text;
+  const texts = new Array<string>(rows.length);
+  for (let i = 0; i < rows.length; i++) texts[i] = JSON.stringify(statusRecord(rows[i]));
+  const text = texts.join(",");
+  return first || text === "" ? text : `,${text}`;
 }
 
 /**
@@ -125,6 +125,7 @@ async function* streamedAnswer(cursor: Cursor, onFailure: () => void): AsyncGene
     let chunk = ANSWER_HEAD + recordsText(cursor.batch, true);
     while (cursor.hasMore) {
       yield chunk;
+      chunk = "";
       await cursor.next();
       chunk = recordsText(cursor.batch, first);
       if (cursor.batch.length > 0) first = false;
@@ -275,7 +276,7 @@ export async function apiStatusVoucher(app: FastifyInstance, options: StatusVouc
               request.log.warn("voucher status database failed during an answer; connection aborted");
               forget(conn);
             }),
-            { objectMode: false },
+            { objectMode: true, highWaterMark: 1 },
           );
           // A caller that stops reading would hold the connection for ever: the time limit covers the whole answer.
           const limit = setTimeout(

@@ -65,6 +65,7 @@ export class ArangoPool {
   readonly #holders = new Map<ArangoConnection, true>();
   readonly #waiters: { connection: ArangoConnection; granted: () => void; timer: NodeJS.Timeout }[] = [];
   #nextOrigin = 0;
+  #closing = 0;
   #closed = false;
 
   constructor(settings: ArangoSettings, options: ArangoPoolOptions) {
@@ -137,17 +138,16 @@ export class ArangoPool {
       this.#holders.set(connection, true);
       return undefined;
     }
-    if (this.#holders.size >= this.#options.maxConnections) {
-      for (const holder of this.#holders.keys()) {
-        if (holder.idle) {
-          holder.dropSocket();
-          break;
-        }
-      }
-    }
-    if (this.#holders.size < this.#options.maxConnections) {
+    if (this.#holders.size + this.#closing < this.#options.maxConnections) {
       this.#holders.set(connection, true);
       return undefined;
+    }
+    // All taken: the open socket of the session used least recently, if idle, changes hands.
+    for (const holder of this.#holders.keys()) {
+      if (holder.idle) {
+        this.#handOver(holder, connection);
+        return undefined;
+      }
     }
     return new Promise<void>((resolve, reject) => {
       const waiter = {
@@ -166,19 +166,37 @@ export class ArangoPool {
     });
   }
 
-  /** `connection` holds no socket any more. */
-  released(connection: ArangoConnection): void {
+  /** `connection` gave its socket up; it is counted until it is really closed. */
+  released(connection: ArangoConnection, closing?: Promise<unknown>): void {
     if (!this.#holders.delete(connection)) return;
+    if (closing) {
+      this.#closing++;
+      closing.finally(() => {
+        this.#closing--;
+        this.#grant();
+      });
+    }
     this.#grant();
   }
 
-  /** `connection` has nothing in flight: its socket goes to a waiter, if any. */
+  /** `connection` has nothing in flight: its socket goes to the first waiter, if any. */
   wentIdle(connection: ArangoConnection): void {
-    if (this.#waiters.length > 0 && this.#holders.has(connection)) connection.dropSocket();
+    const waiter = this.#waiters[0];
+    if (!waiter || !this.#holders.has(connection)) return;
+    this.#waiters.shift();
+    clearTimeout(waiter.timer);
+    this.#handOver(connection, waiter.connection);
+    waiter.granted();
+  }
+
+  #handOver(from: ArangoConnection, to: ArangoConnection): void {
+    this.#holders.delete(from);
+    this.#holders.set(to, true);
+    to.adopt(from.surrender());
   }
 
   #grant(): void {
-    while (this.#waiters.length > 0 && this.#holders.size < this.#options.maxConnections) {
+    while (this.#waiters.length > 0 && this.#holders.size + this.#closing < this.#options.maxConnections) {
       const waiter = this.#waiters.shift();
       if (!waiter) break;
       clearTimeout(waiter.timer);
@@ -220,11 +238,6 @@ export class ArangoConnection {
     return this.#inFlight === 0;
   }
 
-  /** Whether this connection holds a socket (or may open one) right now. */
-  get holdsSocket(): boolean {
-    return this.#client !== undefined;
-  }
-
   /** Runs `work` with this connection's socket, waiting for one up to the deadline. */
   async use<T>(deadline: number, work: () => Promise<T>): Promise<T> {
     if (this.#closed) throw new DatabaseUnavailable("database connection closed");
@@ -232,7 +245,11 @@ export class ArangoConnection {
     try {
       const waiting = this.#pool.acquire(this, deadline);
       if (waiting) await waiting;
-      if (this.#closed) throw new DatabaseUnavailable("database connection closed");
+      if (this.#closed) {
+        // Closed while it waited: the slot it was just given goes on.
+        this.#pool.released(this, this.#closeClient());
+        throw new DatabaseUnavailable("database connection closed");
+      }
       return await work();
     } finally {
       this.#inFlight--;
@@ -275,6 +292,8 @@ export class ArangoConnection {
           cursor.hasMore = false;
           return;
         }
+        // Let the batch already used go before the next one arrives.
+        cursor.batch = [];
         const answer = await connection.#call(
           "PUT",
           `${connection.#pool.prefix}/${encodeURIComponent(id)}`,
@@ -360,24 +379,38 @@ export class ArangoConnection {
     this.#client = this.#pool.client(next);
   }
 
-  #closeClient(): void {
+  #closeClient(): Promise<unknown> | undefined {
     const client = this.#client;
     this.#client = undefined;
-    client?.destroy().catch(() => {});
+    return client?.destroy().catch(() => {});
+  }
+
+  /** Gives the open socket (if any) away, to a connection that waits for one. */
+  surrender(): { client: Client; origin: number } | undefined {
+    const client = this.#client;
+    const origin = this.#origin;
+    this.#client = undefined;
+    this.#origin = undefined;
+    return client && origin !== undefined ? { client, origin } : undefined;
+  }
+
+  adopt(socket: { client: Client; origin: number } | undefined): void {
+    if (!socket) return;
+    this.#client = socket.client;
+    this.#origin = socket.origin;
   }
 
   /** Closes the socket but keeps the connection usable: its next query opens a new one. */
   dropSocket(): void {
-    this.#closeClient();
+    const closing = this.#closeClient();
     this.#origin = undefined;
-    this.#pool.released(this);
+    this.#pool.released(this, closing);
   }
 
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    this.#closeClient();
-    this.#pool.released(this);
+    this.#pool.released(this, this.#closeClient());
   }
 
   // The session library hashes session contents to see whether they changed;
