@@ -116,7 +116,7 @@ async function started(args: string[]): Promise<{ proc: ChildProcess; url: strin
 }
 
 async function stopped(proc: ChildProcess): Promise<void> {
-  if (proc.exitCode !== null) return;
+  if (proc.exitCode !== null || proc.signalCode !== null) return;
   const exited = new Promise((resolve) => proc.once("exit", resolve));
   proc.kill();
   await exited;

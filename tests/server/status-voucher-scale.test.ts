@@ -102,7 +102,8 @@ describe("option 2 written batch by batch", () => {
     standIn = await startArangoStandIn({
       ...ARANGO,
       collections: {
-        documents: (name) => (name === "txts_velsin_tabela_UH0" ? current : name === "perfil_usuarios" ? [] : undefined),
+        documents: (name) =>
+          name === "txts_velsin_tabela_UH0" ? current : name === "perfil_usuarios" ? [] : undefined,
       },
     });
     server = await listening({ arango: { url: standIn.url, ...ARANGO } });
@@ -133,13 +134,19 @@ type Fault = "error answer" | "cut socket" | "no answer";
 
 async function faultyDatabase(fault: Fault) {
   const sockets = new Set<net.Socket>();
-  const firstBatch = vouchersOf(1000).map((d) => ({ UH0_CODIGO: d.UH0_CODIGO, UH0_MEMBRO: d.UH0_MEMBRO, UH0_STATUS: d.UH0_STATUS }));
+  const firstBatch = vouchersOf(1000).map((d) => ({
+    UH0_CODIGO: d.UH0_CODIGO,
+    UH0_MEMBRO: d.UH0_MEMBRO,
+    UH0_STATUS: d.UH0_STATUS,
+  }));
   const server = http.createServer((request, response) => {
     request.resume();
     request.on("end", () => {
       if (request.method === "POST") {
         response.writeHead(201, { "content-type": "application/json" });
-        response.end(JSON.stringify({ result: firstBatch, hasMore: true, id: "77", count: 3000, error: false, code: 201 }));
+        response.end(
+          JSON.stringify({ result: firstBatch, hasMore: true, id: "77", count: 3000, error: false, code: 201 }),
+        );
       } else if (fault === "error answer") {
         response.writeHead(500, { "content-type": "application/json" });
         response.end(JSON.stringify({ error: true, code: 500, errorNum: 4, errorMessage: "internal error" }));
@@ -236,7 +243,10 @@ describe("database connections of one process", () => {
       const answers = await Promise.all(Array.from({ length: 6 }, () => rawPost(server.url, OPTION1)));
       const elapsed = Date.now() - started;
       expect(answers.map((a) => a.status)).toEqual(Array(6).fill(503));
-      expect(JSON.parse(answers[5].body)).toEqual({ success: false, msg: "Serviço indisponível. Tente novamente mais tarde." });
+      expect(JSON.parse(answers[5].body)).toEqual({
+        success: false,
+        msg: "Serviço indisponível. Tente novamente mais tarde.",
+      });
       // Those that waited got their answer at their own limit, not after the others' queries.
       expect(elapsed).toBeLessThan(900);
       expect(mostHeld).toBeLessThanOrEqual(2);
