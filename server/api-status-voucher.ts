@@ -105,12 +105,26 @@ async function readAll(
 const ANSWER_HEAD = '{"success":true,"data":[';
 const ANSWER_TAIL = "]}";
 
+const STATUS_KEYS = ["UH0_CODIGO", "UH0_MEMBRO", "UH0_STATUS"];
+
+/** Whether the row already is a status record: a plain object with exactly its three keys, in order. */
+function isStatusRecord(row: unknown): boolean {
+  if (typeof row !== "object" || row === null || Array.isArray(row)) return false;
+  let i = 0;
+  for (const key in row) {
+    if (key !== STATUS_KEYS[i++]) return false;
+  }
+  return i === STATUS_KEYS.length;
+}
+
 /** The batch's records as JSON, comma-separated, with a leading comma unless they open the list. */
 function recordsText(rows: readonly unknown[], first: boolean): string {
-  const texts = new Array<string>(rows.length);
-  for (let i = 0; i < rows.length; i++) texts[i] = JSON.stringify(statusRecord(rows[i]));
-  const text = texts.join(",");
-  return first || text === "" ? text : `,${text}`;
+  if (rows.length === 0) return "";
+  // The query returns rows in the record's shape, so the batch is written in one call.
+  const text = rows.every(isStatusRecord)
+    ? JSON.stringify(rows).slice(1, -1)
+    : rows.map((row) => JSON.stringify(statusRecord(row))).join(",");
+  return first ? text : `,${text}`;
 }
 
 /**
@@ -124,20 +138,36 @@ async function* streamedAnswer(cursor: Cursor, onFailure: () => void): AsyncGene
     let first = cursor.batch.length === 0;
     let chunk = ANSWER_HEAD + recordsText(cursor.batch, true);
     while (cursor.hasMore) {
-      yield chunk;
+      yield* slices(chunk);
       chunk = "";
       await cursor.next();
       chunk = recordsText(cursor.batch, first);
       if (cursor.batch.length > 0) first = false;
     }
     finished = true;
-    yield chunk + ANSWER_TAIL;
+    yield* slices(chunk + ANSWER_TAIL);
   } catch (error) {
     onFailure();
     throw error;
   } finally {
     // A caller that went away leaves the rest of the cursor unread.
     if (!finished) cursor.discard();
+  }
+}
+
+// Socket writes this small are copied without a large allocation of their own, which would otherwise be made
+// and freed for every batch and leave the process's memory fragmented.
+const SLICE = 8192;
+
+function* slices(text: string): Generator<string> {
+  let at = 0;
+  while (at < text.length) {
+    let end = Math.min(text.length, at + SLICE);
+    // Never between the two halves of a character outside the basic plane (an emoji, say).
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++;
+    yield text.slice(at, end);
+    at = end;
   }
 }
 

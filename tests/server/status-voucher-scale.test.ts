@@ -67,6 +67,12 @@ const ODD_VALUES: Document[] = [
   { UH0_CODIGO: ["lista", 1, null], UH0_MEMBRO: { b: 1, a: [2, { c: "d" }] }, UH0_STATUS: {} },
   { UH0_CODIGO: "", UH0_MEMBRO: 1e21, UH0_STATUS: [] },
   { UH0_MEMBRO: 7 },
+  // Long texts of characters outside the basic plane: the answer is written in pieces, never between halves.
+  ...Array.from({ length: 8 }, (_, i) => ({
+    UH0_CODIGO: `${"x".repeat(i)}${"😀".repeat(4500)}`,
+    UH0_MEMBRO: i,
+    UH0_STATUS: "ok",
+  })),
   { UH0_STATUS: "UTILIZADO", UH0_MEMBRO: "texto", UH0_CODIGO: 3 },
 ];
 
