@@ -61,7 +61,7 @@ type Message =
   | Stats
   | { type: "ready"; url: string; bareUrl?: string }
   | { type: "cpu"; micros: number }
-  | { type: "memory"; growth: number; baseline: number }
+  | { type: "memory"; growth: number; baseline: number; heap?: number }
   | LoadResult;
 
 function benchDocuments(totalVouchers: number): Record<string, Document[]> {
@@ -198,12 +198,21 @@ async function option2Memory(vouchers: number): Promise<void> {
   const arango = await started(["--arango", String(vouchers)]);
   const service = await started(["--service", arango.url]);
   try {
-    await ask(service.proc, "memory-start");
-    const answer = await option2Call(service.url);
-    const memory = await ask<{ type: "memory"; growth: number; baseline: number }>(service.proc, "memory-stop");
-    const whole = answer.records === vouchers ? "whole" : `NOT whole: ${answer.records} records`;
+    const measured = async () => {
+      await ask(service.proc, "memory-start");
+      const answer = await option2Call(service.url);
+      const memory = await ask<{ type: "memory"; growth: number; baseline: number; heap?: number }>(
+        service.proc,
+        "memory-stop",
+      );
+      return { answer, memory };
+    };
+    const { answer, memory } = await measured();
+    // The same call again in the same process: what stays is warm-up, what comes again is the call's own.
+    const again = await measured();
+    const whole = answer.records === vouchers && again.answer.records === vouchers ? "whole" : "NOT whole";
     console.log(
-      `  ${vouchers.toLocaleString("en")} records: peak RSS growth ${mib(memory.growth)} (from ${mib(memory.baseline)}), answer ${mib(answer.bytes)} in ${(answer.ms / 1000).toFixed(2)} s, status ${answer.status}, ${whole}`,
+      `  ${vouchers.toLocaleString("en")} records: peak RSS growth ${mib(memory.growth)} (from ${mib(memory.baseline)}; JS heap ${mib(memory.heap ?? 0)} of it), answer ${mib(answer.bytes)} in ${(answer.ms / 1000).toFixed(2)} s, status ${answer.status}, ${whole}; the same call again in that process: growth ${mib(again.memory.growth)} (from ${mib(again.memory.baseline)}) in ${(again.answer.ms / 1000).toFixed(2)} s`,
     );
   } finally {
     await stopped(service.proc);
@@ -557,15 +566,21 @@ async function serviceChild(arangoUrl: string): Promise<void> {
   let baseline = 0;
   let sampled = 0;
   let maxBefore = 0;
+  let heapBase = 0;
+  let heapPeak = 0;
   process.on("message", (message: { type: string }) => {
     if (message.type === "cpu") process.send?.({ type: "cpu", micros: cpuMicros() });
     if (message.type === "memory-start") {
       globalThis.gc?.();
       baseline = process.memoryUsage().rss;
       sampled = baseline;
+      heapBase = process.memoryUsage().heapTotal;
+      heapPeak = heapBase;
       maxBefore = process.resourceUsage().maxRSS * 1024;
       sampler = setInterval(() => {
-        sampled = Math.max(sampled, process.memoryUsage().rss);
+        const now = process.memoryUsage();
+        sampled = Math.max(sampled, now.rss);
+        heapPeak = Math.max(heapPeak, now.heapTotal);
       }, 2);
       process.send?.({ type: "memory", growth: 0, baseline });
     }
@@ -573,7 +588,7 @@ async function serviceChild(arangoUrl: string): Promise<void> {
       clearInterval(sampler);
       const maxAfter = process.resourceUsage().maxRSS * 1024;
       const peak = Math.max(sampled, maxAfter > maxBefore ? maxAfter : 0);
-      process.send?.({ type: "memory", growth: peak - baseline, baseline });
+      process.send?.({ type: "memory", growth: peak - baseline, baseline, heap: heapPeak - heapBase });
     }
   });
   process.send?.({ type: "ready", url, bareUrl });
