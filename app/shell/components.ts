@@ -56,6 +56,8 @@ function bindFocus(app: F7): void {
     if (!el) return;
     const back = returnTo.get(el);
     returnTo.delete(el);
+    // A dialog opened meanwhile (the side menu's "Sair") keeps the focus; it gives it back itself.
+    if (document.activeElement?.closest(".dialog.modal-in")) return;
     // Back to the control that opened it, when it is still on screen; else to the page shown.
     if (back instanceof HTMLElement && back.isConnected && back.getClientRects().length > 0) {
       back.focus({ preventScroll: true });
