@@ -1,5 +1,6 @@
 // The one way to call the loyalty server: ordered form fields in, parsed JSON out.
 import { config } from "./config";
+import { timeoutSignal } from "./timeout-signal";
 import { asText, isObject } from "./values";
 
 export { isObject };
@@ -81,7 +82,7 @@ export async function send(endpoint: string, fields: Fields, options: SendOption
   // The browser knows there is no network: fail now rather than at the time limit.
   if (typeof navigator !== "undefined" && navigator.onLine === false) throw new TransportError("network");
   const [url, init] = request(endpoint, fields, options.method ?? "POST", options.credentials ?? "same-origin");
-  const signal = AbortSignal.timeout(options.timeoutMs ?? TIMEOUT_MS);
+  const signal = timeoutSignal(options.timeoutMs ?? TIMEOUT_MS);
   let response: Response;
   try {
     response = await fetch(url, { ...init, signal });
