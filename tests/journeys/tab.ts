@@ -106,7 +106,10 @@ export abstract class Tab {
   }
 
   async value(css: string): Promise<string> {
-    return this.run((selector: string) => (document.querySelector(selector) as HTMLInputElement | null)?.value ?? "", css);
+    return this.run(
+      (selector: string) => (document.querySelector(selector) as HTMLInputElement | null)?.value ?? "",
+      css,
+    );
   }
 
   /** The viewport box of the first shown element that matches. */

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { Capabilities, WebDriver } from "selenium-webdriver";
-import { Executor, HttpClient } from "selenium-webdriver/http/index.js";
+import { Executor, HttpClient } from "selenium-webdriver/http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildSandbox } from "../../sandbox/app";
 import { Control, JOURNEYS } from "../journeys/journeys";
@@ -68,7 +68,10 @@ function buildAppFor(port: number, outDir: string): void {
   });
   writeFileSync(join(outDir, "test-errors.js"), ERROR_LOG);
   const shell = join(outDir, "index.html");
-  writeFileSync(shell, readFileSync(shell, "utf8").replace("<head>", '<head>\n<script src="./test-errors.js"></script>'));
+  writeFileSync(
+    shell,
+    readFileSync(shell, "utf8").replace("<head>", '<head>\n<script src="./test-errors.js"></script>'),
+  );
 }
 
 async function startDriver(t: ReturnType<typeof tools>, port: number): Promise<ChildProcess> {
