@@ -21,11 +21,18 @@ function onPath(name: string): string | undefined {
   }
 }
 
+/** A program named by a setting, which must then be there. */
+function fromSetting(name: string): string | undefined {
+  const path = process.env[name];
+  if (path && !existsSync(path)) throw new Error(`${name} points at ${path}, which does not exist`);
+  return path || undefined;
+}
+
 /** The programs this suite needs, from the system: none is ever downloaded. */
 function tools(): { driver: string; browser: string; xvfb: string } {
-  const driver = process.env.WEBKIT_WEBDRIVER_PATH || onPath("WebKitWebDriver");
+  const driver = fromSetting("WEBKIT_WEBDRIVER_PATH") ?? onPath("WebKitWebDriver");
   const browser =
-    process.env.MINIBROWSER_PATH ||
+    fromSetting("MINIBROWSER_PATH") ??
     ["x86_64-linux-gnu", "aarch64-linux-gnu"]
       .flatMap((arch) => [`/usr/lib/${arch}/webkit2gtk-4.1/MiniBrowser`, `/usr/lib/${arch}/webkit2gtk-4.0/MiniBrowser`])
       .find((p) => existsSync(p));
@@ -138,6 +145,8 @@ describe("member journeys in WebKit", () => {
       new Executor(new HttpClient(`http://127.0.0.1:${driverPort}`)),
       capabilities,
     );
+    // Limits well under the test's own, so a stalled browser fails the step rather than the whole run.
+    await driver.manage().setTimeouts({ pageLoad: 30000, script: 15000 });
     await driver.manage().window().setRect({ width: 390, height: 844 });
     tab = new WebDriverTab(driver, url);
   });
