@@ -10,7 +10,7 @@ import { byId, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
 import { memberCardFields, memberRecord, session } from "../shell/session";
 import { DETAIL_BUTTON_SUFFIX, detailPictureUrl, totalLabel, unitPrice } from "./offers";
-import { isVerified, partnerLines, readRedemption } from "./redemption";
+import { isVerified, keptVoucher, partnerLines, readRedemption, withKeptVoucher } from "./redemption";
 import { setRichText } from "./rich-text";
 import { openVoucherPopup } from "./voucher-popup";
 
@@ -38,7 +38,15 @@ async function redeem(page: PageContext, picture: HTMLImageElement, quantity: HT
       ["cod_parceiro", page.query.parceiro ?? ""],
       ...nested("produtos", { codigo: page.query.produto ?? "", quantidade: quantity.value }),
     ],
-    { title: TITLE },
+    {
+      title: TITLE,
+      unknownOutcome:
+        "Não recebemos a resposta do resgate. Confira em Meus Vales se o vale foi gerado antes de tentar de novo.",
+      afterUnknown: () => {
+        fazUpdate();
+        reloadPage("ofertas");
+      },
+    },
   );
   if (answer === undefined) return;
   if (!dadosOk(answer)) {
@@ -46,8 +54,11 @@ async function redeem(page: PageContext, picture: HTMLImageElement, quantity: HT
     return;
   }
   const r = readRedemption(answer);
+  // Kept at once, so "Meus Vales" shows it (and its QR code) even if the signal goes now.
+  const src = picture.getAttribute("src") ?? "";
+  session.setJSON("vales", withKeptVoucher(session.getJSON("vales"), keptVoucher(answer, src, new Date())));
   openVoucherPopup({
-    picture: picture.getAttribute("src") ?? "",
+    picture: src,
     title: r.description,
     partnerText: partnerLines(r),
     number: r.voucher,

@@ -243,6 +243,14 @@ export async function lista_ofertas(view: OffersView, carousel?: Swiper, partner
     return;
   }
   const answer = await call("parceiros-app.php", [["pos", config.terminal]], { title: TITLE });
+  if (answer === undefined && navigator.onLine === false) {
+    // Without network: the offers as last loaded (redeeming one needs the network).
+    const stored = cached();
+    if (stored.length === 0) return;
+    fillCities(view.city, stored);
+    exibe_ofertas(view, stored, carousel);
+    return;
+  }
   if (answer === undefined || answer === null || answer === false) return;
   session.setJSON("ofertas", answer);
   const list = partnersOf(answer);

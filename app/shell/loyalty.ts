@@ -9,7 +9,10 @@ export type FieldValue = string | number | boolean | null | undefined;
 export type Fields = Array<[string, FieldValue]>;
 
 export const TIMEOUT_MS = 30000;
+/** No network, or no answer in time to a request that only reads. */
 export const TRANSPORT_FAILURE = "Não foi possível conectar ao servidor. Verifique sua conexão e tente novamente.";
+/** The server answered, but with an HTTP error or something that is not JSON. */
+export const UNEXPECTED_ANSWER = "O servidor não respondeu como esperado. Tente novamente em instantes.";
 
 export class TransportError extends Error {
   constructor(readonly reason: "timeout" | "network" | "http" | "json") {
@@ -75,6 +78,11 @@ function request(
       credentials,
     },
   ];
+}
+
+/** The signal that ends a request left without an answer. */
+function timeoutSignal(ms: number): AbortSignal {
+  return AbortSignal.timeout(ms);
 }
 
 /** Sends the fields, in their order, to an endpoint under `parceiros/api/`. Throws TransportError. */

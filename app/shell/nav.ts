@@ -1,7 +1,19 @@
 // Loading pages into the main view.
 import type { View } from "framework7/types";
+import { pageOfUrl } from "./access";
 
 let view: View.View | undefined;
+let viewToName: ReadonlyMap<string, string> = new Map();
+
+/** The page names by view file, from the routes table. */
+export function bindPageNames(names: ReadonlyMap<string, string>): void {
+  viewToName = names;
+}
+
+/** The page name of an address of the main view; the shell page itself is "index". */
+export function pageOf(url: string | undefined): string {
+  return pageOfUrl(url, viewToName);
+}
 
 export function bindMainView(main: View.View): void {
   view = main;
@@ -54,4 +66,12 @@ export function loadPage(viewFile: string, query?: Record<string, string>): void
 /** Reload with cache bypass, the way menu entries and most moves inside the app load pages. */
 export function reloadPage(viewFile: string, query?: Record<string, string>): void {
   load(pageUrl(viewFile, query), { reload: true, ignoreCache: true, force: true });
+}
+
+/** Goes back when the page behind is `viewFile`'s, else loads it in place of the current one: never a stack. */
+export function backTo(viewFile: string): void {
+  const router = mainView().router;
+  const behind = router.history[router.history.length - 2];
+  if (behind !== undefined && pageOf(behind) === pageOf(pageUrl(viewFile))) router.back();
+  else reloadPage(viewFile);
 }

@@ -1,10 +1,12 @@
-// The "Sem conexão" bar under the header of a member page while the phone has no network: the
-// page then shows what the session store saved. When the network is back the bar goes and a page
-// that was drawn offline loads again as usual (pages holding a form the member may be filling in
-// are left alone).
+// The "Sem conexão" bar under the header of a member page while the phone has no network: it says
+// "mostrando os dados salvos" where the page shows what the session store saved, and "esta página
+// precisa de internet" where nothing is stored for it; it stands in for the alerts of the page's
+// requests. When the network is back the bar goes and a page that was drawn offline loads again as
+// usual (pages holding a form the member may be filling in are left alone).
 import "../../www/styles/offline.css";
 import { f7 } from "./app";
 import { currentPage, load, mainView } from "./nav";
+import { session } from "./session";
 
 const BAR_CLASS = "offline-bar";
 const RELOAD_WHEN_BACK = new Set([
@@ -15,6 +17,15 @@ const RELOAD_WHEN_BACK = new Set([
   "cartao-virtual",
   "faleconosco",
 ]);
+
+/** Whether a member page has saved data to show without network; pages left out need the network. */
+const SAVED: Record<string, () => boolean> = {
+  ofertas: () => session.has("ofertas"),
+  extrato: () => session.has("extrato") || session.has("vales"),
+  meusdados: () => true,
+  "cartao-virtual": () => true,
+  faleconosco: () => true,
+};
 
 /** The browser says there is no network at all (a weak signal still counts as online). */
 function offline(): boolean {
@@ -29,10 +40,16 @@ function showBar(page: HTMLElement | null): void {
   bar.className = BAR_CLASS;
   bar.setAttribute("role", "status");
   const title = document.createElement("strong");
-  title.textContent = "Sem conexão";
-  const note = document.createElement("span");
-  note.textContent = "mostrando os dados salvos";
-  bar.append(title, note);
+  if (SAVED[page.dataset.name ?? ""]?.()) {
+    title.textContent = "Sem conexão";
+    const note = document.createElement("span");
+    note.textContent = "mostrando os dados salvos";
+    bar.append(title, note);
+  } else {
+    bar.classList.add("offline-bar-empty");
+    title.textContent = "Sem conexão: esta página precisa de internet.";
+    bar.append(title);
+  }
   content.prepend(bar);
 }
 
