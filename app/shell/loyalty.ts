@@ -80,11 +80,6 @@ function request(
   ];
 }
 
-/** The signal that ends a request left without an answer. */
-function timeoutSignal(ms: number): AbortSignal {
-  return AbortSignal.timeout(ms);
-}
-
 /** Sends the fields, in their order, to an endpoint under `parceiros/api/`. Throws TransportError. */
 export async function send(endpoint: string, fields: Fields, options: SendOptions = {}): Promise<unknown> {
   // The browser knows there is no network: fail now rather than at the time limit.
