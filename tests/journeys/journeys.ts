@@ -204,19 +204,24 @@ export const JOURNEYS: Journey[] = [
       await menu(tab, "Movimentações", "extrato");
       await tab.waitFor(".page-current #lista-extrato .movement-row");
       await tab.click(".page-current #calendario-extrato");
-      // The first of the month, then today: each tap waits until the calendar took the one before.
+      // The first of the month, then today, each once the calendar holds still (it slides in).
       const day = '.calendar.modal-in .calendar-month-current .calendar-day[data-day="1"]';
-      await tab.waitFor(".calendar.modal-in");
-      await tab.until("the first day picked", async () => {
-        if ((await tab.find(`${day}.calendar-day-selected`)) >= 0) return true;
-        await tab.click(`${day}:not(.calendar-day-prev):not(.calendar-day-next)`);
-        return false;
+      const first = `${day}:not(.calendar-day-prev):not(.calendar-day-next)`;
+      await tab.until("the calendar to hold still", async () => {
+        const before = await tab.box(first);
+        await new Promise((r) => setTimeout(r, 150));
+        const after = await tab.box(first);
+        return before.x === after.x && before.y === after.y;
       });
+      await tab.click(first);
+      await tab.waitFor(`${day}.calendar-day-selected`);
       await tab.click(".calendar.modal-in .calendar-day-today");
       await tab.until("the chosen period", async () =>
         /^\d\d\/\d\d\/\d{4} - \d\d\/\d\d\/\d{4}$/.test(await tab.value(".page-current #periodo-extrato")),
       );
       await tab.waitGone(".calendar.modal-in");
+      // The period's movements load first, as the member waits for the preloader to go.
+      await settled(tab);
       await tab.click('.page-current .statement-filter[data-filter="expiration"]');
       await tab.waitFor('.page-current .statement-filter.selected[data-filter="expiration"]');
       await tab.waitFor(".page-current #lista-extrato .movement-row.movement-expiring");
