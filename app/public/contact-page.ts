@@ -8,9 +8,11 @@ function fill(page: PageContext, selector: string, value: string, href: string |
   const el = page.el.querySelector<HTMLAnchorElement>(selector);
   if (!el) return;
   // An address may wrap after "/" and "@" and before a ".": never inside a word.
-  el.replaceChildren(
-    ...value.split(/(?<=[/@])|(?=\.\p{L})/u).flatMap((part, i) => (i ? [document.createElement("wbr"), part] : [part])),
-  );
+  const parts = value
+    .replace(/[/@]/g, "$&\u0000")
+    .replace(/(?=\.\p{L})/gu, "\u0000")
+    .split("\u0000");
+  el.replaceChildren(...parts.flatMap((part, i) => (i ? [document.createElement("wbr"), part] : [part])));
   if (href) el.href = href;
   else el.removeAttribute("href");
 }
