@@ -4,6 +4,7 @@ import { cpSync, existsSync, readdirSync } from "node:fs";
 import { relative, resolve, sep } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { buildKindMarker } from "./scripts/build-kind";
 import { contentSecurityPolicy, framework7Theme } from "./scripts/build-plugins";
 import { readBuildSettings } from "./scripts/settings";
 
@@ -35,6 +36,21 @@ function appOutsideRoot(): Plugin {
     apply: "serve",
     resolveId(id) {
       return id.startsWith("/app/") ? resolve(__dirname, id.slice(1)) : undefined;
+    },
+  };
+}
+
+// The dev server says where it is and which sandbox it calls (the build's log level hides Vite's own lines).
+function printAddress(baseUrl: string): Plugin {
+  return {
+    name: "lumivar-dev-address",
+    apply: "serve",
+    configureServer(server) {
+      server.httpServer?.once("listening", () => {
+        const address = server.httpServer?.address();
+        const port = typeof address === "object" && address ? address.port : "";
+        console.log(`App em http://127.0.0.1:${port}/ (chama o sandbox em ${baseUrl})`);
+      });
     },
   };
 }
@@ -105,20 +121,23 @@ function installable(): Plugin[] {
 
 export default defineConfig(({ mode }) => {
   // "sandbox" (build:sandbox, dev) turns on the sandbox's Facebook stand-in.
-  const settings = readBuildSettings(process.env, { port: process.env.PORT || "8080", sandbox: mode === "sandbox" });
+  const settings = readBuildSettings(process.env, { sandbox: mode === "sandbox" });
   return {
     root,
     base: "./",
     publicDir: false,
     logLevel: "warn",
     define: { __LUMIVAR_CONFIG__: JSON.stringify(settings) },
-    server: { host: "127.0.0.1", port: Number(process.env.DEV_PORT) || 5173, strictPort: false },
+    // A taken port stops the dev server: on another one the sandbox's CORS would refuse its calls.
+    server: { host: "127.0.0.1", port: Number(process.env.DEV_PORT) || 5173, strictPort: true },
     plugins: [
       framework7Theme(),
       contentSecurityPolicy(settings),
       copyVerbatim(["views", "img", "robots.txt"]),
       appOutsideRoot(),
+      printAddress(settings.baseUrl),
       installable(),
+      buildKindMarker({ kind: mode === "sandbox" ? "sandbox" : "production", baseUrl: settings.baseUrl }),
     ],
     build: {
       outDir: resolve(__dirname, "dist/www"),

@@ -3,7 +3,16 @@
 // refuse the app's own.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { expect, openApp, type Sandbox, shownDialog, type TestMember, tapMenuEntry, test } from "./fixtures";
+import {
+  BUILT_BASE_URL,
+  expect,
+  openApp,
+  type Sandbox,
+  shownDialog,
+  type TestMember,
+  tapMenuEntry,
+  test,
+} from "./fixtures";
 
 // A demo member of the seeded sandbox, with movements, vouchers and a stamp card.
 const DEMO_CPF = "52998224725";
@@ -217,8 +226,8 @@ test.describe("content security policy", () => {
     // checked here).
     expect(directives["script-src"]).toEqual(["'self'"]);
     expect(directives["style-src"]).toEqual(["'self'"]);
-    expect(directives["connect-src"]).toContain("http://127.0.0.1:8080/");
-    expect(directives["img-src"]).toEqual(expect.arrayContaining(["'self'", "data:", "http://127.0.0.1:8080/"]));
+    expect(directives["connect-src"]).toContain(BUILT_BASE_URL);
+    expect(directives["img-src"]).toEqual(expect.arrayContaining(["'self'", "data:", BUILT_BASE_URL]));
     expect(directives["object-src"]).toEqual(["'none'"]);
 
     await page.goto(`${sandbox.url}oauthcallback.html`);
