@@ -5,7 +5,7 @@ import { relative, resolve, sep } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { buildKindMarker } from "./scripts/build-kind";
-import { contentSecurityPolicy, framework7Theme } from "./scripts/build-plugins";
+import { contentSecurityPolicy, framework7Theme, themeColour } from "./scripts/build-plugins";
 import { readBuildSettings } from "./scripts/settings";
 
 const root = resolve(__dirname, "www");
@@ -65,8 +65,7 @@ function verbatimFiles(dirs: string[]): string[] {
   );
 }
 
-// Programme colours: the red of the navigation bars, the dark ground of the landing page.
-const THEME_COLOUR = "#941724";
+// The dark ground of the landing page (the red of the bars comes from start.css).
 const BACKGROUND_COLOUR = "#120405";
 
 // The web app manifest and the service worker (app/sw.ts) with its precache list. Every address is
@@ -92,7 +91,7 @@ function installable(): Plugin[] {
       scope: "./",
       display: "standalone",
       orientation: "portrait",
-      theme_color: THEME_COLOUR,
+      theme_color: themeColour(),
       background_color: BACKGROUND_COLOUR,
       icons: [
         { src: "img/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },

@@ -8,6 +8,7 @@ import { at, type Fields, isObject, nested, successOk, text } from "../shell/loy
 import { reloadPage } from "../shell/nav";
 import { call } from "../shell/request";
 import { putPassword, session, storeMemberSession } from "../shell/session";
+import { readJson } from "../shell/values";
 
 export const EXCHANGE_ENDPOINT = "fb-callback.php";
 export const CONNECTING = "Conectando com o Facebook";
@@ -68,11 +69,7 @@ export async function exchangeToken(token: string, timeoutMs?: number): Promise<
     timeoutMs,
   });
   if (exchanged === undefined) return "failed";
-  try {
-    return { answer: JSON.parse(exchanged.body) };
-  } catch {
-    return { answer: undefined };
-  }
+  return { answer: readJson(exchanged.body) ?? undefined };
 }
 
 /** Stores the member, opens the offers page and names the member in the side menu. No daily check-in. */

@@ -14,6 +14,7 @@ import { byId, checkTab, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
 import { revealPictures, setPicture } from "../shell/row-blocks";
 import { memberField, memberToken, session } from "../shell/session";
+import { readJson } from "../shell/values";
 import {
   byCategory,
   byCity,
@@ -260,13 +261,7 @@ function cached(): Partner[] {
   const textNow = session.get("ofertas");
   if (textNow === null) return [];
   if (lastRead?.text !== textNow) {
-    let value: unknown;
-    try {
-      value = JSON.parse(textNow);
-    } catch {
-      value = null;
-    }
-    lastRead = { text: textNow, partners: partnersOf(value) };
+    lastRead = { text: textNow, partners: partnersOf(readJson(textNow)) };
   }
   return lastRead.partners.slice();
 }

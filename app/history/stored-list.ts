@@ -3,7 +3,7 @@
 // way, so past a size the records are kept as their field names once per shape and their values in rows.
 
 import { session } from "../shell/session";
-import { isObject } from "../shell/values";
+import { isObject, readJson } from "../shell/values";
 
 export type StoredRecord = Record<string, unknown>;
 
@@ -159,19 +159,10 @@ function memoOf(key: string): Memo {
   if (memo && memo.text === null && memo.generation === generation) return memo;
   const text = session.get(key);
   if (memo && memo.text !== null && memo.text === text) return memo;
-  const fresh: Memo = { text, records: decodeList(parse(text)), generation, orders: new Map() };
+  const fresh: Memo = { text, records: decodeList(readJson(text)), generation, orders: new Map() };
   if (text === null) memos.delete(key);
   else memos.set(key, fresh);
   return fresh;
-}
-
-function parse(text: string | null): unknown {
-  if (text === null) return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
 }
 
 /** The latest a write waits for the page to fall idle, in ms. */

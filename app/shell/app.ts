@@ -4,6 +4,7 @@ import Framework7 from "framework7/lite";
 import type { Router } from "framework7/types";
 import { PROGRAMME_NAME } from "./config";
 import { bindDialogs, modal } from "./dialogs";
+import { policyPlugin } from "./framework7-plugin";
 import { expandHeader } from "./header-markup";
 import { logout } from "./logout";
 import { bindMainView, reloadPage } from "./nav";
@@ -110,11 +111,11 @@ export const App = {
       history.replaceState(history.state, "", window.location.pathname + window.location.search);
 
     // 1. The screen framework: programme name on dialogs, material look, push-state addresses.
+    Framework7.use(policyPlugin);
     const app = new Framework7({
       el: "#app",
       name: PROGRAMME_NAME,
       theme: "md",
-      colors: { primary: "#941724" },
       dialog: {
         title: PROGRAMME_NAME,
         buttonOk: "OK",

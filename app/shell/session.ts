@@ -3,7 +3,7 @@ import { credentials } from "../platform/credentials";
 import { storage } from "../platform/storage";
 import { config } from "./config";
 import type { Fields } from "./loyalty";
-import { asText, isObject } from "./values";
+import { asText, isObject, readJson } from "./values";
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type MemberRecord = Record<string, unknown>;
@@ -29,13 +29,7 @@ export const session = {
   },
   /** Parses the stored JSON text; an absent key or a text that is not JSON gives null. */
   getJSON(key: string): unknown {
-    const text = storage().getItem(key);
-    if (text === null) return null;
-    try {
-      return JSON.parse(text);
-    } catch {
-      return null;
-    }
+    return readJson(storage().getItem(key));
   },
   setJSON(key: string, value: unknown): void {
     storage().setItem(key, JSON.stringify(value));

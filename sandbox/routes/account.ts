@@ -3,7 +3,7 @@
 import { randomInt } from "node:crypto";
 import type Database from "better-sqlite3";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import { isValidCpf } from "../cpf.js";
+import { cpfDigits } from "../cpf.js";
 import { field, sendJson, successStyle } from "../http.js";
 import { creditPoints, isoDay } from "../ledger.js";
 import { guardedAttempt, LOCKED_MSG } from "../lockout.js";
@@ -145,12 +145,12 @@ export async function register(req: FastifyRequest, reply: FastifyReply, ctx: Ro
   const senha = field(req, "senha") ?? "";
   const nome = cleanName(field(req, "nome") ?? "");
   const whatsapp = (field(req, "whatsapp") ?? "").trim();
-  if (!isValidCpf(cpfText)) return refuse(reply, MSG.cpfInvalid);
+  const cpf = cpfDigits(cpfText);
+  if (cpf === null) return refuse(reply, MSG.cpfInvalid);
   if (!hasVisibleText(nome)) return refuse(reply, MSG.nameMissing);
   if (nome.length > 60) return refuse(reply, MSG.nameLong);
   if (!PHONE.test(whatsapp)) return refuse(reply, MSG.phoneInvalid);
   if (birth && !validBirth(birth)) return refuse(reply, MSG.birthInvalid);
-  const cpf = cpfText.replace(/\D/g, "");
   const existing = findByCpf(db, cpf);
   if (existing && existing.status === "active") return refuse(reply, MSG.cpfTaken);
   const now = ctx.now();

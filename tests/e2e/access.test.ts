@@ -191,6 +191,29 @@ test("member pages, the side menu, popups, popovers and dialogs have no accessib
 });
 
 test.describe("content security policy", () => {
+  test("a touch ripple takes the size of its control with nothing refused", async ({ page, sandbox }) => {
+    await watchPolicy(page);
+    await openApp(page, sandbox);
+    const button = page.locator("#comecar-a-usar");
+    await expect(button).toBeVisible();
+    const box = (await button.boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    // A finger held on the button: the wave stays while the touch lasts.
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchStart",
+      touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }],
+    });
+    const wave = button.locator(".ripple-wave").first();
+    await expect(wave).toBeAttached();
+    // Its laid-out size (the animation scales it meanwhile).
+    const size = await wave.evaluate((el: HTMLElement) => [el.offsetWidth, el.offsetHeight]);
+    const diagonal = Math.max(Math.hypot(box.width, box.height), 48);
+    expect(Math.abs(size[0]! - diagonal)).toBeLessThan(1);
+    expect(Math.abs(size[1]! - diagonal)).toBeLessThan(1);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchCancel", touchPoints: [] });
+    expect(await refused(page)).toEqual([]);
+  });
+
   test("an injected inline script or handler attribute is refused", async ({ page, sandbox }) => {
     await watchPolicy(page);
     await openApp(page, sandbox);
