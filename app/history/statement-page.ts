@@ -78,12 +78,6 @@ function rowElement(row: StatementRow): HTMLElement {
   return el;
 }
 
-/** A range of dates from the calendar, or null. */
-export interface StatementPeriod {
-  start: string;
-  end: string;
-}
-
 /** Draws movements; with `updateSummary` also the period summary. */
 export function list_extract(
   page: PageContext,
