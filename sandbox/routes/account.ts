@@ -19,7 +19,7 @@ import {
   verifyPassword,
 } from "../members.js";
 import { cleanName, hasVisibleText, sameCode } from "../values.js";
-import type { RouteContext } from "./index.js";
+import type { RouteContext } from "./context.js";
 
 export const MSG = {
   opcao: "Operação inválida.",
@@ -138,6 +138,53 @@ function pendingExpired(db: Database.Database, memberId: number, now: Date): boo
   return !last.e || Date.parse(last.e) <= now.getTime();
 }
 
+interface SignUp {
+  cpf: string;
+  nome: string;
+  whatsapp: string;
+  birth: string;
+  passwordHash: string | null;
+}
+
+/** Writes a pending member for a sign-up, or replaces the pending sign-up of that CPF; gives its id. */
+function writeSignUp(
+  db: Database.Database,
+  signUp: SignUp,
+  existing: MemberRow | undefined,
+  expired: boolean,
+  now: Date,
+) {
+  const { cpf, nome, whatsapp, birth, passwordHash } = signUp;
+  const nowIso = now.toISOString();
+  const cols = {
+    nome,
+    whatsapp,
+    celular: whatsapp,
+    data_nascimento: birth || null,
+    password_hash: passwordHash,
+    verificado: birth ? 1 : 0,
+  };
+  if (existing) {
+    // The same sign-up made again (same phone, or after its code expired) replaces the earlier one;
+    // an expired one starts its guesses anew.
+    if (expired) db.prepare("DELETE FROM sms_codes WHERE member_id = ?").run(existing.id);
+    db.prepare(
+      `UPDATE members SET nome = @nome, whatsapp = @whatsapp, celular = @celular, data_nascimento = @data_nascimento,
+         password_hash = @password_hash, verificado = @verificado, updated_at = @at WHERE id = @id`,
+    ).run({ ...cols, at: nowIso, id: existing.id });
+    return existing.id;
+  }
+  const info = db
+    .prepare(
+      `INSERT INTO members (cpf, cartao, token, password_hash, nome, whatsapp, celular, data_nascimento, verificado,
+         status, created_at)
+       VALUES (@cpf, @cartao, NULL, @password_hash, @nome, @whatsapp, @celular, @data_nascimento, @verificado,
+         'pending', @at)`,
+    )
+    .run({ ...cols, cpf, cartao: nextCardNumber(db), at: nowIso });
+  return Number(info.lastInsertRowid);
+}
+
 export async function register(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
   const { db } = ctx;
   const cpfText = field(req, "cpf") ?? "";
@@ -166,36 +213,7 @@ export async function register(req: FastifyRequest, reply: FastifyReply, ctx: Ro
   const current = findByCpf(db, cpf);
   if (current?.status === "active") return refuse(reply, MSG.cpfTaken);
   if ((current === undefined) !== (existing === undefined)) return refuse(reply, MSG.pendingOther);
-  const nowIso = now.toISOString();
-  const cols = {
-    nome,
-    whatsapp,
-    celular: whatsapp,
-    data_nascimento: birth || null,
-    password_hash: passwordHash,
-    verificado: birth ? 1 : 0,
-  };
-  let id: number;
-  if (existing) {
-    // The same sign-up made again (same phone, or after its code expired) replaces the earlier one;
-    // an expired one starts its guesses anew.
-    if (expired) db.prepare("DELETE FROM sms_codes WHERE member_id = ?").run(existing.id);
-    db.prepare(
-      `UPDATE members SET nome = @nome, whatsapp = @whatsapp, celular = @celular, data_nascimento = @data_nascimento,
-         password_hash = @password_hash, verificado = @verificado, updated_at = @at WHERE id = @id`,
-    ).run({ ...cols, at: nowIso, id: existing.id });
-    id = existing.id;
-  } else {
-    const info = db
-      .prepare(
-        `INSERT INTO members (cpf, cartao, token, password_hash, nome, whatsapp, celular, data_nascimento, verificado,
-           status, created_at)
-         VALUES (@cpf, @cartao, NULL, @password_hash, @nome, @whatsapp, @celular, @data_nascimento, @verificado,
-           'pending', @at)`,
-      )
-      .run({ ...cols, cpf, cartao: nextCardNumber(db), at: nowIso });
-    id = Number(info.lastInsertRowid);
-  }
+  const id = writeSignUp(db, { cpf, nome, whatsapp, birth, passwordHash }, existing, expired, now);
   sendCode(db, ctx, { id, cpf, whatsapp });
   return sendJson(reply, successStyle(true, MSG.registered));
 }

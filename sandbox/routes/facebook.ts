@@ -11,7 +11,7 @@ import { facebookDirectoryOf } from "../facebook/dialog.js";
 import { field, sendJson, successStyle } from "../http.js";
 import { guardedAttempt, LOCKED_MSG } from "../lockout.js";
 import { findByCpf, issueAppKey, type MemberRow, memberRecord, newToken, verifyPassword } from "../members.js";
-import type { RouteContext } from "./index.js";
+import type { RouteContext } from "./context.js";
 
 export const FACEBOOK_MSG = {
   tokenInvalid: "Não foi possível confirmar a sua conta do Facebook. Entre com o Facebook novamente.",
