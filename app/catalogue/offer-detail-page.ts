@@ -9,6 +9,7 @@ import { reloadPage } from "../shell/nav";
 import { byId, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
 import { memberCardFields, memberRecord, session } from "../shell/session";
+import { STORE_KEYS } from "../shell/store-keys";
 import { DETAIL_BUTTON_SUFFIX, detailPictureUrl, totalLabel, unitPrice } from "./offers";
 import { isVerified, partnerLines, readRedemption } from "./redemption";
 import { setRichText } from "./rich-text";
@@ -119,7 +120,7 @@ export function init(page: PageContext): void {
   });
 
   for (const cell of page.el.querySelectorAll<HTMLElement>(".balance-value")) {
-    cell.textContent = balanceDisplay(session.get("pontos"));
+    cell.textContent = balanceDisplay(session.get(STORE_KEYS.pontos));
   }
 
   ready.button.addEventListener("click", (event) => {

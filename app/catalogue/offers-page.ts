@@ -14,6 +14,7 @@ import { byId, checkTab, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
 import { revealPictures, setPicture } from "../shell/row-blocks";
 import { memberField, memberToken, session } from "../shell/session";
+import { STORE_KEYS } from "../shell/store-keys";
 import { readJson } from "../shell/values";
 import {
   byCategory,
@@ -36,7 +37,7 @@ const FILTERS = { cidade: "filtro-cidade", categoria: "filtro-categoria", pesqui
 type FilterName = keyof typeof FILTERS;
 
 function detailUrl(partner: Partner, offer: Offer): string {
-  return pageUrl("oferta-detail", { parceiro: text(partner.cnpj), produto: text(offer.UG2_PROD) });
+  return pageUrl("ofertas-detail", { parceiro: text(partner.cnpj), produto: text(offer.UG2_PROD) });
 }
 
 function detailLink(href: string, className: string): HTMLAnchorElement {
@@ -244,7 +245,7 @@ export async function lista_ofertas(view: OffersView, carousel?: Swiper, partner
   }
   const answer = await call("parceiros-app.php", [["pos", config.terminal]], { title: TITLE });
   if (answer === undefined || answer === null || answer === false) return;
-  session.setJSON("ofertas", answer);
+  session.setJSON(STORE_KEYS.ofertas, answer);
   const list = partnersOf(answer);
   fillCities(view.city, list);
   exibe_ofertas(view, list, carousel);
@@ -258,7 +259,7 @@ let lastRead: { text: string; partners: Partner[] } | undefined;
  * again (filters never alter them, they build new partner records).
  */
 function cached(): Partner[] {
-  const textNow = session.get("ofertas");
+  const textNow = session.get(STORE_KEYS.ofertas);
   if (textNow === null) return [];
   if (lastRead?.text !== textNow) {
     lastRead = { text: textNow, partners: partnersOf(readJson(textNow)) };

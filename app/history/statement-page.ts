@@ -8,6 +8,7 @@ import { periodOf } from "../shell/helpers";
 import { requestMovements } from "../shell/movements";
 import { byId, type PageContext } from "../shell/page";
 import { session } from "../shell/session";
+import { STORE_KEYS } from "../shell/store-keys";
 import {
   drawRows,
   expiring,
@@ -113,22 +114,22 @@ function markFilter(page: PageContext, filter: StatementFilter): void {
 /** The movements answer: merge, store, draw the last 30 days. */
 export function showMovements(page: PageContext, credits: MovementRecord[], debits: MovementRecord[]): void {
   // Both lists are written after the view is drawn; reads before that get them from memory.
-  storeList("extrato", mergedMovements(credits, debits));
-  const byDate = storedListIn("extrato", sortByDate);
+  storeList(STORE_KEYS.extrato, mergedMovements(credits, debits));
+  const byDate = storedListIn(STORE_KEYS.extrato, sortByDate);
   const container = byId(page, "lista-extrato");
   if (container) setStatementOrder(container, rowElement, byDate);
   const recent = last30Days(byDate);
   list_extract(page, recent, true);
-  storeList("extrato_filter", recent);
+  storeList(STORE_KEYS.extrato_filter, recent);
 }
 
 function applyFilter(page: PageContext, filter: StatementFilter): void {
   markFilter(page, filter);
   if (filter === "expiration") {
-    list_extract(page, expiring(storedList("extrato")), false, undefined, undefined, true);
+    list_extract(page, expiring(storedList(STORE_KEYS.extrato)), false, undefined, undefined, true);
     return;
   }
-  list_extract(page, filterMovements(storedList("extrato_filter"), filter), false);
+  list_extract(page, filterMovements(storedList(STORE_KEYS.extrato_filter), filter), false);
 }
 
 function periodChosen(page: PageContext, input: HTMLInputElement, calendar?: CalendarNs.Calendar): void {
@@ -140,9 +141,9 @@ function periodChosen(page: PageContext, input: HTMLInputElement, calendar?: Cal
   }
   showPreloader("Carregando");
   try {
-    const kept = withinPeriod(storedListIn("extrato", sortByDate), period);
+    const kept = withinPeriod(storedListIn(STORE_KEYS.extrato, sortByDate), period);
     list_extract(page, kept, true, period.start, period.end);
-    storeList("extrato_filter", kept);
+    storeList(STORE_KEYS.extrato_filter, kept);
   } finally {
     hidePreloader();
   }
@@ -157,9 +158,9 @@ export function clearField(input: HTMLInputElement, calendar?: CalendarNs.Calend
 function periodCleared(page: PageContext, input: HTMLInputElement, calendar?: CalendarNs.Calendar): void {
   clearField(input, calendar);
   markFilter(page, "all");
-  const recent = last30Days(storedListIn("extrato", sortByDate));
+  const recent = last30Days(storedListIn(STORE_KEYS.extrato, sortByDate));
   list_extract(page, recent, true);
-  storeList("extrato_filter", recent);
+  storeList(STORE_KEYS.extrato_filter, recent);
 }
 
 function openDetails(target: HTMLElement, row: StatementRow): void {
@@ -240,7 +241,7 @@ export function periodCalendar(
 }
 
 function setThermometer(page: PageContext): void {
-  const tier = tierOf(session.get("socio"));
+  const tier = tierOf(session.get(STORE_KEYS.socio));
   setText(page, "nivel-texto", tier.text);
   const el = byId(page, "nivel-range");
   if (!el) return;

@@ -7,11 +7,12 @@ import { bindDialogs, modal } from "./dialogs";
 import { policyPlugin } from "./framework7-plugin";
 import { expandHeader } from "./header-markup";
 import { logout } from "./logout";
-import { bindMainView, reloadPage } from "./nav";
+import { bindMainView, bindPageViews, pageUrl, reloadPage } from "./nav";
 import type { PageContext } from "./page";
 import { whenOpened } from "./page-start";
 import { type MenuItem, menuItems, type Routes } from "./routes";
 import { session } from "./session";
+import { STORE_KEYS } from "./store-keys";
 
 type F7 = InstanceType<typeof Framework7>;
 let instance: F7 | undefined;
@@ -61,7 +62,7 @@ function bindGlobalHandlers(app: F7, items: MenuItem[]): void {
     if (!target) return;
     if (target.closest(".landing-start")) {
       event.preventDefault();
-      app.views.main.router.navigate("/views/comecar.html");
+      app.views.main.router.navigate(pageUrl("comecar"));
       return;
     }
     if (target.closest(".balance-cell")) {
@@ -104,6 +105,7 @@ function afterLanding(now: boolean): Promise<void> {
 export const App = {
   init(routes: Routes): void {
     if (instance) return;
+    bindPageViews(routes);
     // The shell's components and styles (set below); every page but the landing waits for them.
     let components: Promise<void> = Promise.resolve();
     // A reload on a page address starts afresh: the start route decides what shows.
@@ -165,7 +167,9 @@ export const App = {
 
     // The shell's dialogs, menu and overlays are not needed by the landing page: they load once it is
     // up (at once when a session goes straight to the offers page); page handlers wait for them.
-    components = afterLanding(session.has("user")).then(() => import("./components").then((m) => m.install(app)));
+    components = afterLanding(session.has(STORE_KEYS.user)).then(() =>
+      import("./components").then((m) => m.install(app)),
+    );
 
     // 5. One init handler per page name, loaded when the page first opens.
     const loaders = new Map(routes.map((r) => [r.name, r.init]));
@@ -177,6 +181,6 @@ export const App = {
     });
 
     // 6. Start route.
-    if (session.has("user")) main.router.navigate("/views/ofertas.html");
+    if (session.has(STORE_KEYS.user)) main.router.navigate(pageUrl("ofertas"));
   },
 };

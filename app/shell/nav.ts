@@ -1,7 +1,14 @@
-// Loading pages into the main view.
+// Loading pages into the main view, by page name: the routes table knows each page's layout.
 import type { View } from "framework7/types";
+import type { PageName } from "../pages";
 
 let view: View.View | undefined;
+const views = new Map<string, string>();
+
+/** The layout of every page name, from the routes table (App.init). */
+export function bindPageViews(routes: ReadonlyArray<{ name: string; view: string }>): void {
+  for (const route of routes) views.set(route.name, route.view);
+}
 
 export function bindMainView(main: View.View): void {
   view = main;
@@ -27,8 +34,15 @@ export interface LoadOptions {
   clearPreviousHistory?: boolean;
 }
 
-/** Page address of a view file with optional query, e.g. pageUrl("extrato", { tab: "tab2_extrato" }). */
-export function pageUrl(viewFile: string, query?: Record<string, string>): string {
+/** Page address of a page with optional query, e.g. pageUrl("valida-sms") is "/views/esqueci_one.html". */
+export function pageUrl(name: PageName, query?: Record<string, string>): string {
+  const file = views.get(name);
+  if (file === undefined) throw new Error(`page ${name} is not in the routes table`);
+  return viewUrl(file, query);
+}
+
+/** Page address of a layout file under views/ with optional query. */
+export function viewUrl(viewFile: string, query?: Record<string, string>): string {
   const q = query
     ? Object.entries(query)
         .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
@@ -47,11 +61,11 @@ export function load(url: string, options: LoadOptions = {}): void {
 }
 
 /** Plain load: the new page goes on top of the history. */
-export function loadPage(viewFile: string, query?: Record<string, string>): void {
-  load(pageUrl(viewFile, query));
+export function loadPage(name: PageName, query?: Record<string, string>): void {
+  load(pageUrl(name, query));
 }
 
 /** Reload with cache bypass, the way menu entries and most moves inside the app load pages. */
-export function reloadPage(viewFile: string, query?: Record<string, string>): void {
-  load(pageUrl(viewFile, query), { reload: true, ignoreCache: true, force: true });
+export function reloadPage(name: PageName, query?: Record<string, string>): void {
+  load(pageUrl(name, query), { reload: true, ignoreCache: true, force: true });
 }

@@ -3,11 +3,12 @@
 // that was drawn offline loads again as usual (pages holding a form the member may be filling in
 // are left alone).
 import "../../www/styles/offline.css";
+import type { PageName } from "../pages";
 import { f7 } from "./app";
 import { currentPage, load, mainView } from "./nav";
 
 const BAR_CLASS = "offline-bar";
-const RELOAD_WHEN_BACK = new Set([
+const RELOAD_WHEN_BACK: ReadonlySet<string> = new Set<PageName>([
   "ofertas",
   "ofertas-detail",
   "extrato",

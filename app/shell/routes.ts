@@ -1,5 +1,5 @@
 // The shape of the routes table (app/pages.ts): the shell reads it and imports no feature itself.
-import { pageUrl } from "./nav";
+import { viewUrl } from "./nav";
 import type { PageInit } from "./page";
 
 export interface MenuEntry {
@@ -16,7 +16,7 @@ export interface PageRoute {
   /** Loads its init handler, the first time the page opens; a page without one only shows. */
   init?: () => Promise<PageInit>;
   /** Its side menu entries; the menu lists them in the order of the table, "Sair" last. */
-  menu?: MenuEntry[];
+  menu?: readonly MenuEntry[];
 }
 
 export type Routes = readonly PageRoute[];
@@ -32,7 +32,7 @@ export function menuItems(routes: Routes): MenuItem[] {
     (route.menu ?? []).map((entry) => ({
       ...entry,
       page: route.name,
-      href: pageUrl(route.view, entry.tab ? { tab: entry.tab } : undefined),
+      href: viewUrl(route.view, entry.tab ? { tab: entry.tab } : undefined),
     })),
   );
 }

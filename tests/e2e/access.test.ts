@@ -3,6 +3,7 @@
 // refuse the app's own.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
+import { pages } from "../../app/pages";
 import {
   BUILT_BASE_URL,
   expect,
@@ -104,6 +105,31 @@ test("public and account pages, their dialogs and the terms have no accessibilit
   found.push(...(await audit(page, "alert")));
   await closeDialog(page);
 
+  expect(found).toEqual([]);
+  expect(await refused(page)).toEqual([]);
+});
+
+test("every page of the routes table, opened by its address, has no accessibility violation", async ({
+  page,
+  sandbox,
+}) => {
+  await watchPolicy(page);
+  const member = await demoMember(sandbox);
+  const [offer] = await sandbox.sql(
+    "SELECT p.cnpj AS parceiro, o.UG2_PROD AS produto FROM offers o JOIN partners p ON p.id = o.partner_id WHERE o.status IN (2, '2') ORDER BY o.id LIMIT 1",
+  );
+  // The pages that need a query to show anything; the sign-up page empties the store, so it comes last.
+  const queries: Record<string, string> = { "ofertas-detail": `?parceiro=${offer.parceiro}&produto=${offer.produto}` };
+  const order = [...pages].sort((a, b) => Number(a.name === "comecar") - Number(b.name === "comecar"));
+  await openApp(page, sandbox, { member });
+  await expect(current(page, "ofertas")).toBeVisible();
+  const found: string[] = [];
+  for (const route of order) {
+    await navigate(page, `/views/${route.view}.html${queries[route.name] ?? ""}`);
+    await expect(current(page, route.name)).toBeVisible();
+    await page.waitForLoadState("networkidle");
+    found.push(...(await audit(page, route.name)));
+  }
   expect(found).toEqual([]);
   expect(await refused(page)).toEqual([]);
 });
