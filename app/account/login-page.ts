@@ -11,7 +11,7 @@ import { putPassword, session, storeMemberSession } from "../shell/session";
 import { STORE_KEYS } from "../shell/store-keys";
 import { login_atribuipontos_checanivel } from "./daily-checkin";
 import { enterActsAs } from "./enter-key";
-import { bindFacebookLogin } from "./facebook-page";
+import { bindFacebookLogin } from "./facebook-login";
 import { digitsOnly } from "./signup-checks";
 
 export const LOGIN_REFUSED = "CPF incorreto ou não cadastrado";

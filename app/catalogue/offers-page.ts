@@ -237,16 +237,18 @@ function fillCities(select: HTMLSelectElement, partners: Partner[]): void {
   select.append(options);
 }
 
-/** With partners: redraws them without carousel. Without: fetches, caches and draws the catalogue. */
-export async function lista_ofertas(view: OffersView, carousel?: Swiper, partners?: Partner[]): Promise<void> {
-  if (partners) {
-    redraw(view, partners);
-    return;
-  }
+/** Asks for the partners and their offers and caches the answer; undefined when none came. */
+async function fetchCatalogue(): Promise<Partner[] | undefined> {
   const answer = await call("parceiros-app.php", [["pos", config.terminal]], { title: TITLE });
-  if (answer === undefined || answer === null || answer === false) return;
+  if (answer === undefined || answer === null || answer === false) return undefined;
   session.setJSON(STORE_KEYS.ofertas, answer);
-  const list = partnersOf(answer);
+  return partnersOf(answer);
+}
+
+/** Fetches and caches the catalogue, then draws it: the city filter, the highlights and the list. */
+export async function lista_ofertas(view: OffersView, carousel: Swiper): Promise<void> {
+  const list = await fetchCatalogue();
+  if (!list) return;
   fillCities(view.city, list);
   exibe_ofertas(view, list, carousel);
 }
@@ -339,20 +341,20 @@ export function init(page: PageContext): void {
       const name = entry.dataset.filter as FilterName | undefined;
       if (!name || !(name in FILTERS)) return;
       showFilter(page, name);
-      void lista_ofertas(view, undefined, cached());
+      redraw(view, cached());
     };
   }
 
   void lista_ofertas(view, carousel);
 
   city.addEventListener("change", () => {
-    void lista_ofertas(view, undefined, byCity(cached(), city.value));
+    redraw(view, byCity(cached(), city.value));
   });
   category.addEventListener("change", () => {
-    void lista_ofertas(view, undefined, byCategory(cached(), category.value));
+    redraw(view, byCategory(cached(), category.value));
   });
   search.addEventListener("keyup", () => {
-    void lista_ofertas(view, undefined, bySearch(cached(), search.value));
+    redraw(view, bySearch(cached(), search.value));
   });
 
   void loadCampaigns(page, cpf, token);

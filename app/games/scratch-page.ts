@@ -28,7 +28,7 @@ import {
   stampPoints,
   usableCard,
 } from "./scratch";
-import { bindRedeem, drawStampCard } from "./stamp-card-page";
+import { bindRedeem, drawStampCard } from "./stamp-card-tab";
 
 const ENDPOINT = "api-raspadinha-porcentagem.php";
 const TITLE = "Raspadinha";

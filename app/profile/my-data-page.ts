@@ -13,7 +13,7 @@ import { call } from "../shell/request";
 import { memberRecord, memberToken, storeMemberSession } from "../shell/session";
 import { STORE_KEYS } from "../shell/store-keys";
 import { CHOICES, CONTROLS, cepResult, choiceValue, fieldValue, MASKS, photoAddress, updateFields } from "./my-data";
-import { startPreferences } from "./preferences-page";
+import { startPreferences } from "./preferences-tab";
 
 const TITLE = "Meus Dados";
 

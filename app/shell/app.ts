@@ -4,6 +4,7 @@ import Framework7 from "framework7/lite";
 import type { Router } from "framework7/types";
 import { PROGRAMME_NAME } from "./config";
 import { bindDialogs, modal } from "./dialogs";
+import { type F7, hasFramework, setFramework } from "./framework";
 import { policyPlugin } from "./framework7-plugin";
 import { expandHeader } from "./header-markup";
 import { logout } from "./logout";
@@ -13,14 +14,6 @@ import { whenOpened } from "./page-start";
 import { type MenuItem, menuItems, type Routes } from "./routes";
 import { session } from "./session";
 import { STORE_KEYS } from "./store-keys";
-
-type F7 = InstanceType<typeof Framework7>;
-let instance: F7 | undefined;
-
-export function f7(): F7 {
-  if (!instance) throw new Error("App.init has not run");
-  return instance;
-}
 
 const MENU_ENTRY = ".panel-left .menu-entry";
 
@@ -104,7 +97,7 @@ function afterLanding(now: boolean): Promise<void> {
 
 export const App = {
   init(routes: Routes): void {
-    if (instance) return;
+    if (hasFramework()) return;
     bindPageViews(routes);
     // The shell's components and styles (set below); every page but the landing waits for them.
     let components: Promise<void> = Promise.resolve();
@@ -139,7 +132,7 @@ export const App = {
         },
       })),
     });
-    instance = app;
+    setFramework(app);
     bindDialogs(app);
 
     // 2. The loyalty server's base URL, url_aplicacao, is the build's setting (shell/loyalty.ts): nothing

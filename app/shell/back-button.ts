@@ -2,7 +2,7 @@
 // a back control of its own goes back through it (the offer detail loads the offers page); otherwise
 // the router goes back; on the landing and login pages, or with nothing behind, it leaves the app.
 import { leaveApp, onSystemBack } from "../platform/system-back";
-import { f7 } from "./app";
+import { f7 } from "./framework";
 import { currentPage, mainView } from "./nav";
 
 export type BackStep = "overlay" | "page" | "router" | "leave" | "none";

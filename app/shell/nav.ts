@@ -1,6 +1,7 @@
 // Loading pages into the main view, by page name: the routes table knows each page's layout.
 import type { View } from "framework7/types";
 import type { PageName } from "../pages";
+import { viewUrl } from "./routes";
 
 let view: View.View | undefined;
 const views = new Map<string, string>();
@@ -39,16 +40,6 @@ export function pageUrl(name: PageName, query?: Record<string, string>): string 
   const file = views.get(name);
   if (file === undefined) throw new Error(`page ${name} is not in the routes table`);
   return viewUrl(file, query);
-}
-
-/** Page address of a layout file under views/ with optional query. */
-export function viewUrl(viewFile: string, query?: Record<string, string>): string {
-  const q = query
-    ? Object.entries(query)
-        .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
-        .join("&")
-    : "";
-  return `/views/${viewFile}.html${q ? `?${q}` : ""}`;
 }
 
 export function load(url: string, options: LoadOptions = {}): void {

@@ -4,7 +4,7 @@
 // are left alone).
 import "../../www/styles/offline.css";
 import type { PageName } from "../pages";
-import { f7 } from "./app";
+import { f7 } from "./framework";
 import { currentPage, load, mainView } from "./nav";
 
 const BAR_CLASS = "offline-bar";

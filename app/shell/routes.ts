@@ -1,5 +1,4 @@
 // The shape of the routes table (app/pages.ts): the shell reads it and imports no feature itself.
-import { viewUrl } from "./nav";
 import type { PageInit } from "./page";
 
 export interface MenuEntry {
@@ -35,4 +34,14 @@ export function menuItems(routes: Routes): MenuItem[] {
       href: viewUrl(route.view, entry.tab ? { tab: entry.tab } : undefined),
     })),
   );
+}
+
+/** Page address of a layout file under views/ with optional query. */
+export function viewUrl(viewFile: string, query?: Record<string, string>): string {
+  const q = query
+    ? Object.entries(query)
+        .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+        .join("&")
+    : "";
+  return `/views/${viewFile}.html${q ? `?${q}` : ""}`;
 }

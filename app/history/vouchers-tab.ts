@@ -10,7 +10,7 @@ import { call } from "../shell/request";
 import { RowBlocks } from "../shell/row-blocks";
 import { memberField, memberToken, session } from "../shell/session";
 import { STORE_KEYS } from "../shell/store-keys";
-import { clearField, periodCalendar } from "./statement-page";
+import { clearField, periodCalendar } from "./period-calendar";
 import {
   classify,
   orderVouchers,
