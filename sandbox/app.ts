@@ -3,10 +3,25 @@ import { resolve } from "node:path";
 import fastifyCors from "@fastify/cors";
 import type Database from "better-sqlite3";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import {
+  type ConnectionLimits,
+  capConnections,
+  connectionCap,
+  connectionOptions,
+  DEFAULT_CONNECTION_LIMITS,
+} from "../server/connection-limits.js";
 import { corsFor, type OriginSetting, readOriginSetting } from "./cors.js";
+import {
+  type CredentialLimit,
+  DEFAULT_CREDENTIAL_LIMIT,
+  installCredentialLimits,
+  RATE_LIMITED_MSG,
+} from "./credential-limits.js";
 import { openDatabase } from "./db.js";
+import { BUSY_MSG, HashQueueFull } from "./hash-queue.js";
 import { endpointOf, parseFormPairs, pathOf, refusalFor, sendJson } from "./http.js";
 import { readTimeZone, setTimeZone } from "./ledger.js";
+import { installOriginGuard } from "./origin-guard.js";
 import type { RouteContext } from "./routes/context.js";
 import { registerLoyaltyRoutes } from "./routes/index.js";
 import { registerServerScripts } from "./server-scripts.js";
@@ -24,6 +39,10 @@ export interface SandboxOptions {
   allowedOrigins?: OriginSetting;
   /** The zone dates and times are written in; the setting's, America/Sao_Paulo by default. */
   timeZone?: string;
+  /** Time limits and the cap on open connections. */
+  connectionLimits?: ConnectionLimits;
+  /** Requests to the credential endpoints per address and window. */
+  credentialLimit?: CredentialLimit;
 }
 
 declare module "fastify" {
@@ -47,7 +66,9 @@ export async function buildSandbox(opts: SandboxOptions): Promise<FastifyInstanc
   const sms = new SmsOutbox(now, opts.logger !== false);
   const ctx: RouteContext = { db, now, testControl: opts.testControl === true, wwwDir, sms };
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  const limits = opts.connectionLimits ?? DEFAULT_CONNECTION_LIMITS;
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, ...connectionOptions(limits) });
+  capConnections(app.server, connectionCap(limits.maxConnections));
   app.decorate("sandbox", ctx);
   app.decorateRequest("formPairs", null);
   app.addHook("onClose", async () => {
@@ -80,6 +101,9 @@ export async function buildSandbox(opts: SandboxOptions): Promise<FastifyInstanc
   // The loyalty endpoints answer the app's pages; the sandbox's own pages answer no other origin.
   const allowed = opts.allowedOrigins ?? readOriginSetting();
   await app.register(fastifyCors, { delegator: corsFor(app, allowed) });
+  // Before anything reads the body or a cookie: pages of other sites are refused outright.
+  installOriginGuard(app, allowed);
+  await installCredentialLimits(app, opts.credentialLimit ?? DEFAULT_CREDENTIAL_LIMIT);
 
   if (opts.logger !== false) {
     app.addHook("onResponse", async (req, reply) => {
@@ -97,14 +121,23 @@ export async function buildSandbox(opts: SandboxOptions): Promise<FastifyInstanc
       process.stderr.write(`erro em ${req.method} ${path}: ${err.name}: ${err.message}\n`);
     }
     if (endpoint) {
-      // The app only reads JSON refusals, so API failures keep the endpoint's answer style.
+      // The app only reads JSON refusals, so API failures keep the endpoint's answer style. A body refused
+      // for its size is not read to its end, so its connection cannot carry another request.
+      if (status === 413) reply.header("connection", "close");
+      // A busy hash queue is no failure of the server: the caller is asked to try again soon.
+      const busy = err instanceof HashQueueFull;
       const msg =
         status === 413
           ? "Os dados enviados são grandes demais."
-          : status < 500
-            ? "Requisição inválida."
-            : "Não foi possível concluir a operação. Tente novamente.";
-      return sendJson(reply, refusalFor(endpoint, msg), status === 413 ? 413 : 200);
+          : status === 429
+            ? RATE_LIMITED_MSG
+            : busy
+              ? BUSY_MSG
+              : status < 500
+                ? "Requisição inválida."
+                : "Não foi possível concluir a operação. Tente novamente.";
+      const code = status === 413 || status === 429 ? status : 200;
+      return sendJson(reply, refusalFor(endpoint, msg), code);
     }
     if (path.startsWith("/sandbox/")) {
       return sendJson(reply, { error: status < 500 ? "Requisição inválida." : "Erro interno." }, status);

@@ -11,6 +11,8 @@ import { pathOf } from "./http.js";
 /** `LUMIVAR_SANDBOX_ORIGINS`: a comma-separated list of origins, or "*" for any origin. */
 export const ORIGINS_SETTING = "LUMIVAR_SANDBOX_ORIGINS";
 export const DEV_SERVER_ORIGINS = ["http://127.0.0.1:5173", "http://localhost:5173"];
+/** The phone builds' own pages: Android's web view serves the app from https://localhost, iOS's from capacitor://. */
+export const PHONE_ORIGINS = ["https://localhost", "capacitor://localhost"];
 
 export type OriginSetting = "*" | string[];
 
@@ -45,6 +47,12 @@ function ownOrigins(app: FastifyInstance): string[] {
   return [`http://127.0.0.1:${port}`, `http://localhost:${port}`, `http://[::1]:${port}`];
 }
 
+/** Whether a page of `origin` may call the loyalty endpoints. */
+export function isAllowedOrigin(app: FastifyInstance, allowed: OriginSetting, origin: string): boolean {
+  if (allowed === "*") return true;
+  return allowed.includes(origin) || PHONE_ORIGINS.includes(origin) || ownOrigins(app).includes(origin);
+}
+
 /** Options per request for @fastify/cors: none outside the loyalty endpoints. */
 export function corsFor(app: FastifyInstance, allowed: OriginSetting): FastifyCorsOptionsDelegateCallback {
   return (req: FastifyRequest, done: (error: Error | null, options?: FastifyCorsOptions) => void): void => {
@@ -63,7 +71,7 @@ export function corsFor(app: FastifyInstance, allowed: OriginSetting): FastifyCo
           cb(null, false);
           return;
         }
-        cb(null, allowed === "*" || allowed.includes(origin) || ownOrigins(app).includes(origin));
+        cb(null, isAllowedOrigin(app, allowed, origin));
       },
     });
   };

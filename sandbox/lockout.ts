@@ -1,25 +1,27 @@
-// Lock-out of password attempts per CPF, shared by every call that checks a member's password or app
-// key: five failures in a row lock the CPF for fifteen minutes. A lock is a marker row (success -1).
+// Lock-out of password attempts per CPF, shared by every call that checks a member's password, app key or
+// card number: five failures within fifteen minutes lock the CPF for fifteen minutes. A success between
+// them does not start the count again (the owner's own app succeeding every few seconds would otherwise
+// let guesses through), and failures older than the window do not count. A lock is a marker row (success -1).
 import type Database from "better-sqlite3";
-import { findByCpf, hashPassword, type MemberRow, verifyMemberSecret } from "./members.js";
+import { findByCpf, imitateCheck, type MemberRow, verifyMemberSecret } from "./members.js";
 import { sameCode } from "./values.js";
 
 export const LOCK_FAILURES = 5;
 export const LOCK_MS = 15 * 60000;
+/** Failures older than this no longer count. */
+export const FAILURE_WINDOW_MS = 15 * 60000;
 /** The answer of every call that refuses a locked CPF. */
 export const LOCKED_MSG = "Muitas tentativas sem sucesso. Este CPF está bloqueado por 15 minutos.";
 
 function lockState(db: Database.Database, cpf: string, now: Date): { locked: boolean; failures: number } {
   const lastLock = db
-    .prepare("SELECT at FROM login_attempts WHERE cpf = ? AND success = -1 ORDER BY id DESC LIMIT 1")
-    .get(cpf) as { at: string } | undefined;
+    .prepare("SELECT id, at FROM login_attempts WHERE cpf = ? AND success = -1 ORDER BY id DESC LIMIT 1")
+    .get(cpf) as { id: number; at: string } | undefined;
   if (lastLock && now.getTime() - Date.parse(lastLock.at) < LOCK_MS) return { locked: true, failures: 0 };
-  const since = db.prepare("SELECT MAX(id) AS id FROM login_attempts WHERE cpf = ? AND success <> 0").get(cpf) as {
-    id: number | null;
-  };
+  // Failures before the last lock were paid for by it.
   const row = db
-    .prepare("SELECT COUNT(*) AS c FROM login_attempts WHERE cpf = ? AND success = 0 AND id > ?")
-    .get(cpf, since.id ?? 0) as { c: number };
+    .prepare("SELECT COUNT(*) AS c FROM login_attempts WHERE cpf = ? AND success = 0 AND id > ? AND at > ?")
+    .get(cpf, lastLock?.id ?? 0, new Date(now.getTime() - FAILURE_WINDOW_MS).toISOString()) as { c: number };
   return { locked: false, failures: row.c };
 }
 
@@ -31,22 +33,27 @@ function recordAttempt(db: Database.Database, cpf: string, success: 0 | 1 | -1, 
 }
 
 /**
- * Runs one check under the lock-out; a locked CPF is not checked at all. `secret: false` marks a check
- * of something printed on the card (its number), whose failures count but whose success resets nothing.
- * The try is written as a failure before the (slow, asynchronous) check starts, so tries sent in
- * parallel count too and the sixth of them is refused without a check.
+ * Runs one check under the lock-out; a locked CPF is not checked at all. The try is written as a
+ * failure before the (slow, asynchronous) check starts, so tries sent in parallel count too and the
+ * sixth of them is refused without a check. A check that could not run (the server busy) counts as nothing.
  */
 export async function guardedAttempt(
   db: Database.Database,
   cpf: string,
   now: Date,
   passes: () => Promise<boolean>,
-  options: { secret: boolean } = { secret: true },
 ): Promise<"locked" | "wrong" | "ok"> {
   const lock = lockState(db, cpf, now);
   if (lock.locked || lock.failures >= LOCK_FAILURES) return "locked";
   const id = recordAttempt(db, cpf, 0, now);
-  if (!(await passes())) {
+  let ok: boolean;
+  try {
+    ok = await passes();
+  } catch (err) {
+    db.prepare("DELETE FROM login_attempts WHERE id = ?").run(id);
+    throw err;
+  }
+  if (!ok) {
     const after = lockState(db, cpf, now);
     if (after.locked) return "locked";
     if (after.failures < LOCK_FAILURES) return "wrong";
@@ -55,18 +62,9 @@ export async function guardedAttempt(
   }
   // A lock set while this check ran (by parallel failures) still holds.
   if (lockState(db, cpf, now).locked) return "locked";
-  // Only a right password or app key starts the count again; a right card number alone proves nothing.
-  if (options.secret) db.prepare("UPDATE login_attempts SET success = 1 WHERE id = ?").run(id);
-  else db.prepare("DELETE FROM login_attempts WHERE id = ?").run(id);
+  db.prepare("UPDATE login_attempts SET success = 1 WHERE id = ?").run(id);
   return "ok";
 }
-
-// Checked when the CPF names no member, so that an unknown CPF costs what a known one does.
-let dummyHash: Promise<string> | undefined;
-const dummy = (): Promise<string> => {
-  dummyHash ??= hashPassword("000000");
-  return dummyHash;
-};
 
 export type CardCheck = { result: "ok"; member: MemberRow } | { result: "wrong" | "locked"; member?: undefined };
 
@@ -85,11 +83,11 @@ export async function checkCardSecret(
   const cpf = (cpfText ?? "").replace(/\D/g, "");
   if (cpf.length !== 11) return { result: "wrong" };
   const member = findByCpf(db, cpf);
-  const target = member ?? { id: -1, password_hash: await dummy() };
   const result = await guardedAttempt(db, cpf, now, async () => {
-    const secretOk = await verifyMemberSecret(db, target, secret);
+    if (!member) return imitateCheck();
+    const secretOk = await verifyMemberSecret(db, member, secret);
     const cardOk = sameCode(member?.cartao ?? "", (cartao ?? "").trim());
-    return secretOk && cardOk && member !== undefined;
+    return secretOk && cardOk;
   });
   return result === "ok" && member ? { result, member } : { result: result === "ok" ? "wrong" : result };
 }

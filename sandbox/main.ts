@@ -2,6 +2,7 @@ import { mkdirSync, rmSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { readPort } from "../scripts/settings.js";
+import { closeWithin, DRAIN_MS } from "../server/connection-limits.js";
 import { buildSandbox } from "./app.js";
 import { maskCpf } from "./cpf.js";
 import { openDatabase } from "./db.js";
@@ -49,7 +50,9 @@ export async function runSandbox(options: { wwwDir?: string } = {}): Promise<voi
     if (stopping) return;
     stopping = true;
     console.log(`Sandbox encerrando (${signal})...`);
-    await app.close();
+    // Requests in flight get the drain time; slow clients still connected then are cut.
+    setTimeout(() => process.exit(1), DRAIN_MS + 2000).unref();
+    await closeWithin(app, DRAIN_MS);
     console.log("Sandbox encerrado; banco fechado.");
     process.exit(0);
   };

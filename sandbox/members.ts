@@ -1,5 +1,6 @@
 import { createHash, randomBytes, type ScryptOptions, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
 import type Database from "better-sqlite3";
+import { HashQueueFull, hashQueue } from "./hash-queue.js";
 
 // scrypt cost; kept in the stored hash so it can change without breaking old hashes.
 const N = 16384;
@@ -7,10 +8,14 @@ const R = 8;
 const P = 1;
 const KEYLEN = 32;
 
+// Every hash waits its turn in the bounded queue, so a flood of checks cannot hold the others up for long.
 function scryptAsync(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  return hashQueue.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)));
+      }),
+  );
 }
 
 function hashText(salt: Buffer, key: Buffer, cost: number): string {
@@ -55,10 +60,27 @@ export async function verifyPassword(
       p,
       maxmem: 256 * n * r + 1024 * 1024,
     });
-  } catch {
+  } catch (err) {
+    if (err instanceof HashQueueFull) throw err;
     return false;
   }
   return timingSafeEqual(key, expected);
+}
+
+let dummyHash: string | undefined;
+
+/**
+ * The check made when a CPF names no member: it takes what a real check takes, but once the time of a
+ * check is known it does no hash, so unknown CPFs cannot crowd the members' checks out of the queue.
+ */
+export async function imitateCheck(): Promise<false> {
+  if (hashQueue.measured) {
+    await hashQueue.imitate();
+    return false;
+  }
+  dummyHash ??= hashPasswordSync("000000");
+  await verifyPassword("000001", dummyHash);
+  return false;
 }
 
 export function newToken(): string {
@@ -175,14 +197,61 @@ function keyHash(key: string): Buffer {
   return createHash("sha256").update(key).digest();
 }
 
-export function issueAppKey(db: Database.Database, memberId: number, now: Date = new Date()): string {
+/** App keys kept per member: one per device the member signed in on with Facebook, the newest few. */
+export const MAX_APP_KEYS = 3;
+
+/**
+ * A new app key for the member. A device that signs in again gets its earlier key replaced, and the
+ * oldest keys go beyond MAX_APP_KEYS, so signing in over and over does not pile up credentials.
+ */
+export function issueAppKey(db: Database.Database, memberId: number, now: Date = new Date(), device?: string): string {
   const key = `k${randomBytes(18).toString("base64url")}`;
-  db.prepare("INSERT INTO member_app_keys (member_id, key_hash, created_at) VALUES (?, ?, ?)").run(
-    memberId,
-    keyHash(key).toString("hex"),
-    now.toISOString(),
-  );
+  const deviceHash = device ? createHash("sha256").update(device).digest("hex") : undefined;
+  db.transaction(() => {
+    if (deviceHash) {
+      db.prepare(
+        `DELETE FROM member_app_keys WHERE member_id = ? AND id IN
+           (SELECT key_id FROM app_key_devices WHERE member_id = ? AND device_hash = ?)`,
+      ).run(memberId, memberId, deviceHash);
+      db.prepare("DELETE FROM app_key_devices WHERE member_id = ? AND device_hash = ?").run(memberId, deviceHash);
+    }
+    const info = db
+      .prepare("INSERT INTO member_app_keys (member_id, key_hash, created_at) VALUES (?, ?, ?)")
+      .run(memberId, keyHash(key).toString("hex"), now.toISOString());
+    if (deviceHash) {
+      // Key ids can be reused once deleted, so a stale row of that id is replaced.
+      db.prepare("INSERT OR REPLACE INTO app_key_devices (key_id, member_id, device_hash) VALUES (?, ?, ?)").run(
+        Number(info.lastInsertRowid),
+        memberId,
+        deviceHash,
+      );
+    }
+    db.prepare(
+      `DELETE FROM member_app_keys WHERE member_id = ? AND id NOT IN
+         (SELECT id FROM member_app_keys WHERE member_id = ? ORDER BY id DESC LIMIT ?)`,
+    ).run(memberId, memberId, MAX_APP_KEYS);
+    db.prepare(
+      "DELETE FROM app_key_devices WHERE member_id = ? AND key_id NOT IN (SELECT id FROM member_app_keys WHERE member_id = ?)",
+    ).run(memberId, memberId);
+  })();
   return key;
+}
+
+/**
+ * A new password ends every credential issued before it: a new session token, and no app key left.
+ * Whoever held the old token or a key must sign in again.
+ */
+export function revokeCredentials(db: Database.Database, memberId: number, passwordHash: string, now: Date): void {
+  db.transaction(() => {
+    db.prepare("UPDATE members SET password_hash = ?, token = ?, updated_at = ? WHERE id = ?").run(
+      passwordHash,
+      newToken(),
+      now.toISOString(),
+      memberId,
+    );
+    db.prepare("DELETE FROM member_app_keys WHERE member_id = ?").run(memberId);
+    db.prepare("DELETE FROM app_key_devices WHERE member_id = ?").run(memberId);
+  })();
 }
 
 /** The member's password, or an app key issued to this member. */

@@ -286,3 +286,25 @@ CREATE TABLE IF NOT EXISTS sms_sends (
   at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sms_sends_cpf ON sms_sends (cpf, at);
+
+-- Codes sent per mobile number (digits without the country code), whatever the CPF.
+CREATE TABLE IF NOT EXISTS sms_phone_sends (
+  id INTEGER PRIMARY KEY,
+  phone TEXT NOT NULL,
+  at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sms_phone_sends_phone ON sms_phone_sends (phone, at);
+
+-- A sign-up dropped for too many wrong codes still holds its phone until its last code would have expired.
+CREATE TABLE IF NOT EXISTS signup_holds (
+  cpf TEXT PRIMARY KEY,
+  phone TEXT NOT NULL,
+  until TEXT NOT NULL
+);
+
+-- The device (a random id in a cookie, kept as its SHA-256) each app key was issued to.
+CREATE TABLE IF NOT EXISTS app_key_devices (
+  key_id INTEGER PRIMARY KEY,
+  member_id INTEGER NOT NULL,
+  device_hash TEXT NOT NULL
+);

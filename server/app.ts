@@ -1,5 +1,12 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { apiStatusVoucher } from "./api-status-voucher.js";
+import {
+  type ConnectionLimits,
+  capConnections,
+  connectionCap,
+  connectionOptions,
+  DEFAULT_CONNECTION_LIMITS,
+} from "./connection-limits.js";
 import { fbCallback } from "./fb-callback.js";
 import type { Settings } from "./settings.js";
 
@@ -13,13 +20,16 @@ export const safeRequestSerializers = {
 export async function buildServer(
   settings: Omit<Settings, "port">,
   fastifyOptions: FastifyServerOptions = {},
+  limits: ConnectionLimits = DEFAULT_CONNECTION_LIMITS,
 ): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: 64 * 1024,
+    ...connectionOptions(limits),
     // The scripts listen on loopback only, so a trusted proxy is one that reaches them there.
     ...(settings.trustProxy ? { trustProxy: "loopback" } : {}),
     ...fastifyOptions,
   });
+  capConnections(app.server, connectionCap(limits.maxConnections));
   // While closing, answers end their keep-alive connections, so the close need not wait for callers to hang up.
   let closing = false;
   app.addHook("preClose", async () => {

@@ -1,4 +1,5 @@
 import { buildServer, safeRequestSerializers } from "./app.js";
+import { closeWithin } from "./connection-limits.js";
 import { readSettings, SettingsError } from "./settings.js";
 
 async function main(): Promise<void> {
@@ -18,10 +19,10 @@ async function main(): Promise<void> {
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => {
       // Closing stops accepting, and what is in flight ends within one query time limit. Connections still
-      // open then (a caller that connected and sent nothing) are cut; should anything else hold on, leave anyway.
-      setTimeout(() => app.server.closeAllConnections(), settings.queryTimeoutMs + 100).unref();
+      // open then (a slow client, a caller that connected and sent nothing) are cut; should anything else
+      // hold on, leave anyway.
       setTimeout(() => process.exit(1), settings.queryTimeoutMs + 1000).unref();
-      app.close().then(
+      closeWithin(app, settings.queryTimeoutMs + 100).then(
         () => process.exit(0),
         () => process.exit(1),
       );

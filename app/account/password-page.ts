@@ -42,7 +42,15 @@ async function mudar(nova: string, confirma: string): Promise<void> {
     return;
   }
   const closed = new Promise<void>((resolve) => alert(text(at(answer, "msg")), "Cadastro", resolve));
-  if (!user && first) await storeMemberSession(STORE_KEYS.user, first.token, first.data);
+  // A new password may come with a new session token (the old one then opens nothing): keep it.
+  const renewed = text(at(answer, "data", "token"));
+  const session = user ?? first;
+  if (session && (renewed !== "" || !user)) {
+    await storeMemberSession(STORE_KEYS.user, renewed || session.token, {
+      ...session.data,
+      ...(renewed ? { token: renewed } : {}),
+    });
+  }
   await putPassword(confirma);
   // The alert stays up, so the check-in goes without a preloader of its own.
   await login_atribuipontos_checanivel({ preloader: false, openAfter: closed });

@@ -4,6 +4,7 @@ import { Pagination } from "swiper/modules";
 import "swiper/css";
 import "swiper/css/pagination";
 import "../../www/styles/catalogue.css";
+import { isNativePlatform } from "../platform/native";
 import { BlockList } from "../shell/block-list";
 import { config } from "../shell/config";
 import { textElement } from "../shell/dom";
@@ -314,6 +315,7 @@ export function init(page: PageContext): void {
   checkTab(page);
   print_name();
   if (!consulta_pontos()) return;
+  if (isNativePlatform()) void import("../shell/expiry-reminder").then((m) => m.offerReminders(page.el));
 
   const list = byId(page, "lista-ofertas");
   const city = byId<HTMLSelectElement>(page, "cidade");

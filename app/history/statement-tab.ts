@@ -212,12 +212,17 @@ export async function initStatement(page: PageContext): Promise<void> {
       applyFilter(page, (el.dataset.filter ?? "all") as StatementFilter);
     });
   });
+  // Opened for the points about to expire ("VER" of the offers notice, a phone reminder): "!" at once.
+  const expiringAsked = page.query.filtro === "expiration";
+  if (expiringAsked) applyFilter(page, "expiration");
 
   // 4. The thermometer.
   setThermometer(page);
 
   // 5. The movements; 6. the period controls, bound while the answer is out.
   const answer = requestMovements({ title: TITLE });
+  // What is about to expire is kept from the answer too; its module comes while the request is out.
+  const expiry = import("../shell/expiry-store").catch(() => undefined);
   byId(page, "limpar-extrato")?.addEventListener("click", (event) => {
     event.preventDefault();
     periodCleared(page, input, calendar);
@@ -225,4 +230,11 @@ export async function initStatement(page: PageContext): Promise<void> {
   const { movements } = await answer;
   if (movements.failed) return;
   showMovements(page, movements.credits, movements.debits);
+  // The answer drew the last 30 days: "!" again, unless the member chose another filter meanwhile.
+  if (
+    expiringAsked &&
+    page.el.querySelector(".statement-filter.selected")?.getAttribute("data-filter") === "expiration"
+  )
+    applyFilter(page, "expiration");
+  (await expiry)?.noteExpiring(movements.credits);
 }

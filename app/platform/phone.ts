@@ -68,10 +68,21 @@ export function keychainStore(): CredentialStore {
   };
 }
 
+/** Emptying the store ends the session ("Sair", the seven-day limit): its member's reminders go with it. */
+function cancellingReminders(store: SyncStorage): SyncStorage {
+  return {
+    ...store,
+    clear: () => {
+      store.clear();
+      void import("./reminders").then((m) => m.cancelReminders());
+    },
+  };
+}
+
 /** A store that cannot be read starts empty, and is still written through. */
 export async function startPhone(): Promise<void> {
   const native = preferencesStore();
   const readable: NativeStore = { ...native, entries: () => native.entries().catch(() => []) };
-  useStorage(await hydrateNativeStore(readable));
+  useStorage(cancellingReminders(await hydrateNativeStore(readable)));
   useCredentialStore(keychainStore());
 }

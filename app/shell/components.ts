@@ -106,7 +106,13 @@ function bindFocus(app: F7): void {
 }
 
 export async function install(app: F7): Promise<void> {
-  await app.loadModules([Dialog, Panel, Popover, Popup, Preloader, Tabs]);
+  // The expiry notice is drawn as a page is put in place, so it must be in before any page: loaded
+  // beside the components rather than with them, so the start's list of files is unchanged.
+  const [, notice] = await Promise.all([
+    app.loadModules([Dialog, Panel, Popover, Popup, Preloader, Tabs]),
+    // Without it (its file could not be fetched) the offers page only goes without the notice.
+    import("./expiry-notice").catch(() => undefined),
+  ]);
   // Escape closes what is open, as on any web page.
   const params = app.params as unknown as Record<string, Record<string, unknown>>;
   for (const kind of ["popup", "popover"]) params[kind] = { ...params[kind], closeOnEscape: true };
@@ -119,6 +125,9 @@ export async function install(app: F7): Promise<void> {
   });
   pages("pageBeforeIn", (page) => {
     if (page.el) page.el.inert = false;
+  });
+  pages("pageMounted", (page) => {
+    if (page.el) notice?.drawExpiryNotice(page.el);
   });
   for (const img of document.querySelectorAll<HTMLImageElement>(".panel-left img[data-src]")) {
     img.src = img.dataset.src ?? "";

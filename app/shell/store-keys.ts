@@ -1,5 +1,6 @@
 // The session store's keys, spelled once. Each property is named as the key itself.
 import { TOKEN_KEY } from "../platform/facebook-token";
+import { EXPIRING_KEY, NOTICE_CLOSED_KEY } from "./expiry-days";
 
 export const STORE_KEYS = {
   /** The logged-in member: { token, data }. */
@@ -18,6 +19,9 @@ export const STORE_KEYS = {
   extrato: "extrato",
   extrato_filter: "extrato_filter",
   vales: "vales",
+  /** The credits about to expire, day by day, and the day the offers page's notice was closed. */
+  pontos_a_vencer: EXPIRING_KEY,
+  aviso_vencimento_fechado: NOTICE_CLOSED_KEY,
   /** The Facebook access token the login helper keeps (written by the platform adapter). */
   fbAccessToken: TOKEN_KEY,
 } as const;

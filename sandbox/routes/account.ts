@@ -11,10 +11,12 @@ import {
   BIRTH,
   findByCpf,
   hashPassword,
+  imitateCheck,
   type MemberRow,
   memberRecord,
   newToken,
   nextCardNumber,
+  revokeCredentials,
   validBirth,
   verifyPassword,
 } from "../members.js";
@@ -40,6 +42,8 @@ export const MSG = {
     "Já existe um cadastro deste CPF aguardando a validação do código SMS. Use o código enviado ou tente de novo em 30 minutos.",
   sendsSoon: "Você já pediu 3 códigos nos últimos 15 minutos. Aguarde alguns minutos e peça de novo.",
   sendsDay: "Limite de códigos por SMS atingido hoje para este CPF. Tente novamente amanhã.",
+  phoneSoon: "Este celular já recebeu 3 códigos nos últimos 15 minutos. Aguarde alguns minutos e tente de novo.",
+  phoneDay: "Limite de códigos por SMS atingido hoje para este celular. Tente novamente amanhã.",
   signupCancelled: "Muitas tentativas com código inválido. Faça o cadastro novamente.",
   loginWrong: "CPF ou senha inválidos.",
   loginPending: "Cadastro aguardando a validação do código SMS.",
@@ -84,16 +88,30 @@ export function birthPassword(birth: string): string {
   return birth.replace(/\D/g, "");
 }
 
-/** The refusal when the CPF had its share of codes, or undefined when one more may go. */
-function sendLimit(db: Database.Database, cpf: string, now: Date): string | undefined {
-  const count = (sinceMs: number) =>
+/** A mobile number as digits, without the country code, so every spelling of one number counts as one. */
+export function phoneKey(text: string | null): string {
+  const digits = (text ?? "").replace(/\D/g, "");
+  return /^(?:00)?55\d{10,11}$/.test(digits) ? digits.replace(/^(?:00)?55/, "") : digits;
+}
+
+/**
+ * The refusal when the CPF or the mobile number had its share of codes, or undefined when one more may
+ * go. Per number too: fresh CPFs must not turn the sandbox into a way to flood one phone with SMS.
+ */
+function sendLimit(db: Database.Database, cpf: string, phone: string, now: Date): string | undefined {
+  const since = (ms: number) => new Date(now.getTime() - ms).toISOString();
+  const byCpf = (ms: number) =>
+    (db.prepare("SELECT COUNT(*) AS c FROM sms_sends WHERE cpf = ? AND at > ?").get(cpf, since(ms)) as { c: number }).c;
+  const byPhone = (ms: number) =>
     (
-      db
-        .prepare("SELECT COUNT(*) AS c FROM sms_sends WHERE cpf = ? AND at > ?")
-        .get(cpf, new Date(now.getTime() - sinceMs).toISOString()) as { c: number }
+      db.prepare("SELECT COUNT(*) AS c FROM sms_phone_sends WHERE phone = ? AND at > ?").get(phone, since(ms)) as {
+        c: number;
+      }
     ).c;
-  if (count(SEND_WINDOW_MS) >= SENDS_PER_WINDOW) return MSG.sendsSoon;
-  if (count(24 * 3600000) >= SENDS_PER_DAY) return MSG.sendsDay;
+  if (byCpf(SEND_WINDOW_MS) >= SENDS_PER_WINDOW) return MSG.sendsSoon;
+  if (byCpf(24 * 3600000) >= SENDS_PER_DAY) return MSG.sendsDay;
+  if (byPhone(SEND_WINDOW_MS) >= SENDS_PER_WINDOW) return MSG.phoneSoon;
+  if (byPhone(24 * 3600000) >= SENDS_PER_DAY) return MSG.phoneDay;
   return undefined;
 }
 
@@ -104,6 +122,7 @@ function sendCode(
 ): void {
   const now = ctx.now();
   db.prepare("INSERT INTO sms_sends (cpf, at) VALUES (?, ?)").run(member.cpf, now.toISOString());
+  db.prepare("INSERT INTO sms_phone_sends (phone, at) VALUES (?, ?)").run(phoneKey(member.whatsapp), now.toISOString());
   const phone = (member.whatsapp ?? "").replace(/\D/g, "");
   db.prepare("UPDATE sms_codes SET used_at = ? WHERE member_id = ? AND used_at IS NULL").run(
     now.toISOString(),
@@ -205,7 +224,10 @@ export async function register(req: FastifyRequest, reply: FastifyReply, ctx: Ro
   const expired = existing ? pendingExpired(db, existing.id, now) : false;
   // A pending sign-up keeps its phone until its code expires: only the same phone may sign it up again.
   if (existing && !expired && digits(existing.whatsapp) !== digits(whatsapp)) return refuse(reply, MSG.pendingOther);
-  const limited = sendLimit(db, cpf, now);
+  // So does one dropped for too many wrong codes: dropping it must not free the CPF for another phone.
+  const held = heldPhone(db, cpf, now);
+  if (held !== undefined && held !== phoneKey(whatsapp)) return refuse(reply, MSG.pendingOther);
+  const limited = sendLimit(db, cpf, phoneKey(whatsapp), now);
   if (limited) return refuse(reply, limited);
   const password = birthPassword(senha || birth);
   const passwordHash = password ? await hashPassword(password) : null;
@@ -239,9 +261,29 @@ function guessesOf(db: Database.Database, memberId: number): number {
   ).n;
 }
 
-/** Drops a pending sign-up that had its share of guesses: the member must sign up again. */
-function cancelSignUp(db: Database.Database, memberId: number): void {
-  db.prepare("DELETE FROM members WHERE id = ? AND status = 'pending'").run(memberId);
+/** The phone a dropped sign-up of this CPF still holds, or undefined. */
+function heldPhone(db: Database.Database, cpf: string, now: Date): string | undefined {
+  const row = db.prepare("SELECT phone, until FROM signup_holds WHERE cpf = ?").get(cpf) as
+    | { phone: string; until: string }
+    | undefined;
+  return row && Date.parse(row.until) > now.getTime() ? row.phone : undefined;
+}
+
+/**
+ * Drops a pending sign-up that had its share of guesses: the member must sign up again, from the same
+ * phone, until its last code would have expired.
+ */
+function cancelSignUp(db: Database.Database, member: MemberRow, now: Date): void {
+  db.transaction(() => {
+    const last = db.prepare("SELECT MAX(expires_at) AS e FROM sms_codes WHERE member_id = ?").get(member.id) as {
+      e: string | null;
+    };
+    const until = last.e ?? new Date(now.getTime() + CODE_TTL_MS).toISOString();
+    db.prepare(
+      "INSERT INTO signup_holds (cpf, phone, until) VALUES (?, ?, ?) ON CONFLICT (cpf) DO UPDATE SET phone = excluded.phone, until = excluded.until",
+    ).run(member.cpf, phoneKey(member.whatsapp), until);
+    db.prepare("DELETE FROM members WHERE id = ? AND status = 'pending'").run(member.id);
+  })();
 }
 
 export async function checkCode(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
@@ -252,7 +294,7 @@ export async function checkCode(req: FastifyRequest, reply: FastifyReply, ctx: R
   const code = openCode(db, member.id);
   const now = ctx.now();
   if (guessesOf(db, member.id) >= SIGNUP_MAX_GUESSES) {
-    cancelSignUp(db, member.id);
+    cancelSignUp(db, member, now);
     return refuse(reply, MSG.signupCancelled);
   }
   if (!code || Date.parse(code.expires_at) <= now.getTime() || code.attempts >= CODE_MAX_ATTEMPTS) {
@@ -261,7 +303,7 @@ export async function checkCode(req: FastifyRequest, reply: FastifyReply, ctx: R
   if (!sameCode(typed, code.code)) {
     db.prepare("UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?").run(code.id);
     if (guessesOf(db, member.id) >= SIGNUP_MAX_GUESSES) {
-      cancelSignUp(db, member.id);
+      cancelSignUp(db, member, now);
       return refuse(reply, MSG.signupCancelled);
     }
     return refuse(reply, MSG.codeWrong);
@@ -288,7 +330,7 @@ export async function checkCode(req: FastifyRequest, reply: FastifyReply, ctx: R
 export function resendCode(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
   const member = pendingMember(req, reply, ctx);
   if (!member) return reply;
-  const limited = sendLimit(ctx.db, member.cpf, ctx.now());
+  const limited = sendLimit(ctx.db, member.cpf, phoneKey(member.whatsapp), ctx.now());
   if (limited) return refuse(reply, limited);
   sendCode(ctx.db, ctx, member);
   return sendJson(reply, successStyle(true, MSG.resent));
@@ -303,8 +345,10 @@ export async function login(req: FastifyRequest, reply: FastifyReply, ctx: Route
   const member = findByCpf(db, cpf);
   // A sign-up still waiting for its code has no password to guess.
   if (member && member.status === "pending") return refuse(reply, MSG.loginPending, { sms: true });
-  const target = member ?? { password_hash: null };
-  const attempt = await guardedAttempt(db, cpf, now, () => verifyPassword(senha, target.password_hash));
+  // An unknown CPF takes the time of a check, so the answer's timing does not tell members apart.
+  const attempt = await guardedAttempt(db, cpf, now, () =>
+    member ? verifyPassword(senha, member.password_hash) : imitateCheck(),
+  );
   if (attempt === "locked") return refuse(reply, MSG.loginLocked);
   if (attempt === "wrong" || !member) return refuse(reply, MSG.loginWrong);
   if (!member.token) db.prepare("UPDATE members SET token = ? WHERE id = ?").run(newToken(), member.id);
@@ -319,12 +363,9 @@ export async function setPassword(req: FastifyRequest, reply: FastifyReply, ctx:
   if (!member?.token || token !== member.token) return refuse(reply, MSG.passwordDenied);
   const senha = field(req, "senha") ?? "";
   if (!/^\d{4,6}$/.test(senha)) return refuse(reply, MSG.passwordForm);
-  db.prepare("UPDATE members SET password_hash = ?, updated_at = ? WHERE id = ?").run(
-    await hashPassword(senha),
-    ctx.now().toISOString(),
-    member.id,
-  );
-  return sendJson(reply, successStyle(true, MSG.passwordChanged));
+  revokeCredentials(db, member.id, await hashPassword(senha), ctx.now());
+  // The new session token goes back with the record: the one the caller held no longer opens anything.
+  return sendJson(reply, successStyle(true, MSG.passwordChanged, memberRecord(db, member.id)));
 }
 
 export async function resetPassword(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
@@ -333,11 +374,7 @@ export async function resetPassword(req: FastifyRequest, reply: FastifyReply, ct
   if (member?.status !== "active") return refuse(reply, MSG.notFound);
   const m = BIRTH.exec(member.data_nascimento ?? "");
   if (!m) return refuse(reply, MSG.resetNoBirth);
-  db.prepare("UPDATE members SET password_hash = ?, updated_at = ? WHERE id = ?").run(
-    await hashPassword(`${m[1]}${m[2]}`),
-    ctx.now().toISOString(),
-    member.id,
-  );
+  revokeCredentials(db, member.id, await hashPassword(`${m[1]}${m[2]}`), ctx.now());
   return sendJson(reply, successStyle(true, MSG.resetDone));
 }
 
@@ -356,12 +393,8 @@ const routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
     const now = ctx.now();
     // The card number is checked under the CPF's lock-out, so this answer is no way to find it by trying.
     const member = findByCpf(ctx.db, cpf);
-    const attempt = await guardedAttempt(
-      ctx.db,
-      cpf.replace(/\D/g, ""),
-      now,
-      async () => sameCode(member?.cartao ?? "", cartao.trim()),
-      { secret: false },
+    const attempt = await guardedAttempt(ctx.db, cpf.replace(/\D/g, ""), now, async () =>
+      sameCode(member?.cartao ?? "", cartao.trim()),
     );
     if (attempt === "locked") return refuse(reply, MSG.loginLocked);
     if (attempt !== "ok" || !member || member.status !== "active") return refuse(reply, MSG.bonusWrong);

@@ -10,7 +10,15 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { facebookDirectoryOf } from "../facebook/dialog.js";
 import { field, sendJson, successStyle } from "../http.js";
 import { guardedAttempt, LOCKED_MSG } from "../lockout.js";
-import { findByCpf, issueAppKey, type MemberRow, memberRecord, newToken, verifyPassword } from "../members.js";
+import {
+  findByCpf,
+  imitateCheck,
+  issueAppKey,
+  type MemberRow,
+  memberRecord,
+  newToken,
+  verifyPassword,
+} from "../members.js";
 import type { RouteContext } from "./context.js";
 
 export const FACEBOOK_MSG = {
@@ -30,12 +38,16 @@ export const LOOKUP_TTL_MS = 10 * 60000;
 export const LINK_COOKIE = "lumivar_fb_link";
 const COOKIE_PATH = "/parceiros/api/perfil_usuario.php";
 
+/** The cookie that names the device a Facebook login came from, so its next login replaces its app key. */
+export const DEVICE_COOKIE = "lumivar_device";
+const DEVICE_TTL_S = 365 * 24 * 3600;
+
 const sha256 = (text: string): string => createHash("sha256").update(text).digest("hex");
 
-function ticketOf(req: FastifyRequest): string | undefined {
+function cookieOf(req: FastifyRequest, name: string): string | undefined {
   for (const part of (req.headers.cookie ?? "").split(";")) {
     const eq = part.indexOf("=");
-    if (eq > 0 && part.slice(0, eq).trim() === LINK_COOKIE) {
+    if (eq > 0 && part.slice(0, eq).trim() === name) {
       const value = part.slice(eq + 1).trim();
       return /^[A-Za-z0-9_-]{16,64}$/.test(value) ? value : undefined;
     }
@@ -43,10 +55,22 @@ function ticketOf(req: FastifyRequest): string | undefined {
   return undefined;
 }
 
+const ticketOf = (req: FastifyRequest) => cookieOf(req, LINK_COOKIE);
+
+/** The caller's device id, made and handed out on its first Facebook login. */
+function deviceOf(req: FastifyRequest, reply: FastifyReply): string {
+  const device = cookieOf(req, DEVICE_COOKIE) ?? randomBytes(24).toString("base64url");
+  reply.header(
+    "set-cookie",
+    `${DEVICE_COOKIE}=${device}; Path=${COOKIE_PATH}; Max-Age=${DEVICE_TTL_S}; HttpOnly; SameSite=Strict`,
+  );
+  return device;
+}
+
 function setTicket(reply: FastifyReply, ticket: string | undefined): void {
   const value = ticket ?? "";
   const age = ticket ? Math.floor(LOOKUP_TTL_MS / 1000) : 0;
-  reply.header("set-cookie", `${LINK_COOKIE}=${value}; Path=${COOKIE_PATH}; Max-Age=${age}; HttpOnly; SameSite=Lax`);
+  reply.header("set-cookie", `${LINK_COOKIE}=${value}; Path=${COOKIE_PATH}; Max-Age=${age}; HttpOnly; SameSite=Strict`);
 }
 
 /** Forgets the caller's pending lookup, if any (its cookie too), and lookups whose time has passed. */
@@ -59,11 +83,20 @@ function dropTicket(db: Database.Database, req: FastifyRequest, reply: FastifyRe
 
 const refuse = (reply: FastifyReply, msg: string) => sendJson(reply, successStyle(false, msg));
 
-function found(reply: FastifyReply, db: Database.Database, member: MemberRow, msg: string, withKey = false) {
+function found(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  ctx: RouteContext,
+  member: MemberRow,
+  msg: string,
+  withKey = false,
+) {
+  const { db } = ctx;
   if (!member.token) db.prepare("UPDATE members SET token = ? WHERE id = ?").run(newToken(), member.id);
   const record = memberRecord(db, member.id);
   // Signed in without a password: the app holds an app key in its place (the password is never sent).
-  const data = withKey && record ? { ...record, senha: issueAppKey(db, member.id) } : record;
+  const data =
+    withKey && record ? { ...record, senha: issueAppKey(db, member.id, ctx.now(), deviceOf(req, reply)) } : record;
   return sendJson(reply, successStyle(true, msg, data));
 }
 
@@ -78,7 +111,7 @@ function lookup(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
   const member = db
     .prepare("SELECT * FROM members WHERE facebook_id = ? AND status = 'active' ORDER BY id LIMIT 1")
     .get(user.id) as MemberRow | undefined;
-  if (member) return found(reply, db, member, FACEBOOK_MSG.found, true);
+  if (member) return found(req, reply, ctx, member, FACEBOOK_MSG.found, true);
   const ticket = randomBytes(24).toString("base64url");
   db.prepare("INSERT INTO facebook_links (ticket_hash, facebook_id, token_hash, at) VALUES (?, ?, ?, ?)").run(
     sha256(ticket),
@@ -110,7 +143,7 @@ async function link(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext)
   const member = findByCpf(db, cpf);
   // The CPF login's lock-out, on the same attempts, so the linking call is no way around it.
   const attempt = await guardedAttempt(db, cpf, now, async () =>
-    member?.status === "active" ? verifyPassword(senha, member.password_hash) : false,
+    member?.status === "active" ? verifyPassword(senha, member.password_hash) : imitateCheck(),
   );
   if (attempt === "locked") return refuse(reply, FACEBOOK_MSG.locked);
   if (attempt === "wrong" || !member) return refuse(reply, FACEBOOK_MSG.wrong);
@@ -125,7 +158,7 @@ async function link(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext)
     );
   })();
   dropTicket(db, req, reply, now);
-  return found(reply, db, { ...member, facebook_id: facebookId }, FACEBOOK_MSG.linked);
+  return found(req, reply, ctx, { ...member, facebook_id: facebookId }, FACEBOOK_MSG.linked);
 }
 
 export function facebookOperation(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {

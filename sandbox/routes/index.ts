@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { isMemberPhotoSave, largeBodyGate } from "../body-gate.js";
 import { field } from "../http.js";
 import account, {
   checkCode,
@@ -35,7 +36,9 @@ const ROUTE_MODULES = [points, account, catalogue, history, movements, games, pr
 /** Every loyalty endpoint, registered here and nowhere else. */
 export async function registerLoyaltyRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   // The photo travels in the profile save, so this address takes larger bodies than the others.
-  app.post("/parceiros/api/perfil_usuario.php", { bodyLimit: MAX_PHOTO_BODY }, async (req, reply) => {
+  // Only a member's profile save gets past the small limit (see body-gate.ts).
+  const preParsing = largeBodyGate(isMemberPhotoSave(ctx.db));
+  app.post("/parceiros/api/perfil_usuario.php", { bodyLimit: MAX_PHOTO_BODY, preParsing }, async (req, reply) => {
     const opcao = (field(req, "opcao") ?? "").trim();
     const handler = Object.hasOwn(PERFIL_OPERATIONS, opcao) ? PERFIL_OPERATIONS[opcao] : undefined;
     if (!handler) return refuseOperation(reply);

@@ -88,6 +88,28 @@ test("sign-up, code from the outbox, welcome, keep the birth date: offers page w
   expect(await sandbox.requests("extrato_de_movimentacao_do_socio.php")).toHaveLength(0);
 });
 
+test("welcome, change the password: the session holds the new token the server handed back", async ({
+  page,
+  sandbox,
+}) => {
+  await openRegistration(page, sandbox);
+  await signUp(page, "050391");
+  await enterCode(page, sandbox);
+  await expect(current(page, "senha")).toBeVisible();
+  const before = JSON.parse((await store(page)).user ?? "null");
+  await page.locator("#senha-alterar").click();
+  await expect(current(page, "trocar_senha")).toBeVisible();
+  await type(page, "senha-trocar", "1234");
+  await type(page, "senha-trocar-confirm", "1234");
+  await page.locator("#trocar-mudar").click();
+  await closeDialog(page, "Cadastro");
+  await expect(current(page, "ofertas")).toBeVisible();
+  const [{ token }] = await sandbox.sql("SELECT token FROM members WHERE cpf = '12345678909'");
+  expect(token).not.toBe(before.token);
+  const user = JSON.parse((await store(page)).user ?? "null");
+  expect(user).toEqual({ token, data: { ...before.data, token } });
+});
+
 test("sign-up without a birth date: new password, check-in, offers page; user_first stays", async ({
   page,
   sandbox,
@@ -130,15 +152,18 @@ test("sign-up without a birth date: new password, check-in, offers page; user_fi
   const bonus = await sandbox.requests("geracao_de_pontuacao.php");
   expect(bonus.map((r) => r.fields.map(([k]) => k))).toEqual([["cpf", "cartao", "pos", "cod_produto"]]);
   expect(fieldsOf(bonus[0]!).cod_produto).toBe("000008");
+  // The new password came with a new session token, which the session now holds in place of the old one.
+  const [{ token: renewed }] = await sandbox.sql("SELECT token FROM members WHERE cpf = '12345678909'");
+  expect(renewed).not.toBe(validated.token);
   const movements = await sandbox.requests("extrato_de_movimentacao_do_socio.php");
   expect(movements[0]?.fields).toEqual([
     ["pos", "A0000001"],
     ["cpf", "12345678909"],
     ["cartao", validated.data.cartao],
-    ["token", validated.token],
+    ["token", renewed],
   ]);
   const after = await store(page);
-  expect(JSON.parse(after.user ?? "null")).toEqual(validated);
+  expect(JSON.parse(after.user ?? "null")).toEqual({ token: renewed, data: { ...validated.data, token: renewed } });
   expect(JSON.parse(after.user_first ?? "null")).toEqual(validated);
   expect(after.pontos_nivel).toBe("10");
   expect(JSON.parse(after.pointsToExpire ?? "null")).toMatchObject({ UG5_CODPRO: "000008" });

@@ -45,7 +45,14 @@ describe("npm run cap:sync", () => {
 
   it("lists every native plugin the app uses", () => {
     const used = nativePluginsImported();
-    expect(used).toEqual(expect.arrayContaining(["@capacitor/preferences", "@capacitor/camera", "@capacitor/app"]));
+    expect(used).toEqual(
+      expect.arrayContaining([
+        "@capacitor/preferences",
+        "@capacitor/camera",
+        "@capacitor/app",
+        "@capacitor/local-notifications",
+      ]),
+    );
     const listed = JSON.parse(readFileSync(join(ANDROID_ASSETS, "capacitor.plugins.json"), "utf8")) as Array<{
       pkg: string;
     }>;

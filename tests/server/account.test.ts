@@ -194,7 +194,12 @@ describe("passwords", () => {
     expect(await set(undefined)).toEqual({ success: false, msg: MSG.passwordDenied });
     expect(await set(other)).toEqual({ success: false, msg: MSG.passwordDenied });
     expect(await set(token, "")).toEqual({ success: false, msg: MSG.passwordForm });
-    expect(await set(token)).toEqual({ success: true, msg: MSG.passwordChanged });
+    const changed = await set(token);
+    expect(changed).toMatchObject({ success: true, msg: MSG.passwordChanged });
+    // A new password ends the old session token; the new one comes back with the record.
+    expect(changed.data.token).toBe(findByCpf(app.sandbox.db, cpf)!.token);
+    expect(changed.data.token).not.toBe(token);
+    expect(await set(token, "5678")).toEqual({ success: false, msg: MSG.passwordDenied });
     expect((await login(cpf, "4321")).success).toBe(true);
     expect((await login(cpf, demo.password)).success).toBe(false);
   });

@@ -3,7 +3,6 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildSandbox } from "../../sandbox/app";
 import { makeCpf } from "../../sandbox/cpf";
-import { seedInto } from "../../sandbox/db";
 import { findByCpf } from "../../sandbox/members";
 import { DEMO_MEMBERS } from "../../sandbox/seed";
 import { FORM, form, postForm, testSandbox } from "./forms";
@@ -96,10 +95,10 @@ beforeAll(async () => {
   app = await testSandbox(() => new Date(clock));
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   clock = START;
-  seedInto(db(), new Date(clock));
-  app.sandbox.sms.clear();
+  // The test control's reset: fresh data, no SMS, and every address's request budget anew.
+  await app.inject({ method: "POST", url: "/sandbox/test/reset" });
 });
 
 afterAll(() => app.close());
@@ -257,13 +256,14 @@ describe("request size and cost", () => {
       Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
       Buffer.alloc(1024 * 1024),
     ]).toString("base64")}`;
+    // In the app's order: the operation and the session come before the photo.
     const saved = await perfil([
-      ["cpf", m.cpf],
       ["cartao", m.cartao],
-      ["token", m.token ?? ""],
+      ["cpf", m.cpf],
       ["nome", "Ana Júlia"],
-      ["image", photo],
       ["opcao", "4"],
+      ["token", m.token ?? ""],
+      ["image", photo],
     ]);
     expect(saved.success).toBe(true);
   });

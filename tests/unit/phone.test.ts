@@ -39,6 +39,7 @@ const plugins = vi.hoisted(() => {
       getBrightness: vi.fn(async () => ({ brightness: 0.4 })),
       setBrightness: vi.fn(async (_options: { brightness: number }) => {}),
     },
+    LocalNotifications: { cancel: vi.fn(async (_options: unknown) => {}) },
     appInit: vi.fn(),
   };
 });
@@ -53,6 +54,7 @@ vi.mock("@capacitor/camera", () => ({
 vi.mock("@capacitor/browser", () => ({ Browser: plugins.Browser }));
 vi.mock("@capacitor/app", () => ({ App: plugins.App }));
 vi.mock("@capacitor-community/screen-brightness", () => ({ ScreenBrightness: plugins.ScreenBrightness }));
+vi.mock("@capacitor/local-notifications", () => ({ LocalNotifications: plugins.LocalNotifications }));
 
 // What main.ts starts, kept out so the test sees only the order of the start.
 vi.mock("../../app/shell/app", () => ({ App: { init: plugins.appInit }, f7: () => ({}) }));
@@ -71,6 +73,7 @@ const nativePlugins = [
   plugins.Browser.open,
   plugins.App.addListener,
   plugins.ScreenBrightness.setBrightness,
+  plugins.LocalNotifications.cancel,
 ];
 
 function platform(native: boolean): void {
@@ -129,11 +132,10 @@ describe("start and session store on the phone", () => {
     session.clear();
     session.set("timer7time", "after");
     expect(session.get("user")).toBeNull();
-    await settle();
+    // The write made after the clear lands after it (waited for: a busy machine delays the slow clear).
+    await vi.waitFor(() => expect([...plugins.prefs]).toEqual([["timer7time", "after"]]));
     expect(plugins.Preferences.clear).toHaveBeenCalledTimes(1);
     expect(plugins.SecureStorage.removeItem).toHaveBeenCalledWith("password");
-    // The write made after the clear lands after it.
-    expect([...plugins.prefs]).toEqual([["timer7time", "after"]]);
     expect(plugins.secure.size).toBe(0);
   });
 

@@ -1,0 +1,98 @@
+// What the offers page's notice needs to draw itself: Brazil's days, the stored list's key and its
+// reading. It imports nothing, so drawing the notice as a page is put in place loads no more than this
+// (the counting and wording are done when a movements answer is stored, see expiring.ts).
+
+export const BRAZIL_TIME_ZONE = "America/Sao_Paulo";
+/** The last day of the window is today + this many days. */
+export const WINDOW_DAYS = 30;
+/**
+ * JSON list, earliest day first, of the days about to expire: `dia` ("dd/mm/yyyy"), `pontos` (the
+ * points left that expire that day) and `aviso` (what the notice says from that day on).
+ */
+export const EXPIRING_KEY = "pontos_a_vencer";
+/** The day ("dd/mm/yyyy", Brazil) the notice was closed: it stays hidden until the next day. */
+export const NOTICE_CLOSED_KEY = "aviso_vencimento_fechado";
+/** The statement with the "!" filter selected: where the notice's "VER" and a reminder's tap lead. */
+export const EXPIRING_VIEW = "/views/extrato.html?filtro=expiration";
+
+export const DAY_MS = 86400000;
+
+let brazilClock: Intl.DateTimeFormat | undefined;
+
+/** Calendar date and time of a moment in Brazil. */
+function brazilParts(instant: number): { y: number; m: number; d: number; h: number; min: number; s: number } {
+  brazilClock ??= new Intl.DateTimeFormat("en-US", {
+    timeZone: BRAZIL_TIME_ZONE,
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+    hour: "2-digit",
+    minute: "2-digit",
+    second: "2-digit",
+    hourCycle: "h23",
+  });
+  const parts: Record<string, number> = {};
+  for (const p of brazilClock.formatToParts(new Date(instant))) {
+    if (p.type !== "literal") parts[p.type] = Number(p.value);
+  }
+  return { y: parts.year, m: parts.month, d: parts.day, h: parts.hour, min: parts.minute, s: parts.second };
+}
+
+/** Days since 1970-01-01 of today's date in Brazil. */
+export function brazilToday(now: Date = new Date()): number {
+  const p = brazilParts(now.getTime());
+  return Date.UTC(p.y, p.m - 1, p.d) / DAY_MS;
+}
+
+/** The instant of a wall-clock hour of a day in Brazil. */
+export function brazilInstant(day: number, hour: number): number {
+  const wall = day * DAY_MS + hour * 3600000;
+  const offset = (instant: number) => {
+    const p = brazilParts(instant);
+    return Date.UTC(p.y, p.m - 1, p.d, p.h, p.min, p.s) - Math.floor(instant / 1000) * 1000;
+  };
+  // Twice, so that an offset that changes between the guess and the answer is still right.
+  const guess = wall - offset(wall);
+  return wall - offset(guess);
+}
+
+/** Days since 1970-01-01 of a "dd/mm/yyyy" date; null for any other text or an impossible date. */
+export function dayNumberOf(value: unknown): number | null {
+  if (typeof value !== "string") return null;
+  const match = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(value.trim());
+  if (!match) return null;
+  const [d, m, y] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const ms = Date.UTC(y, m - 1, d);
+  const back = new Date(ms);
+  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== m - 1 || back.getUTCDate() !== d) return null;
+  return ms / DAY_MS;
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** "dd/mm/yyyy" of a day number. */
+export function dateText(day: number): string {
+  const at = new Date(day * DAY_MS);
+  return `${two(at.getUTCDate())}/${two(at.getUTCMonth() + 1)}/${at.getUTCFullYear()}`;
+}
+
+export function inWindow(day: number, today: number): boolean {
+  return day >= today && day <= today + WINDOW_DAYS;
+}
+
+/**
+ * The notice for the stored list: that of its earliest day still in the window, which counts that
+ * day and the later ones, so days gone by since the answer drop out of it. Null when none is left.
+ */
+export function storedNotice(stored: unknown, now: Date = new Date()): string | null {
+  if (!Array.isArray(stored)) return null;
+  const today = brazilToday(now);
+  for (const entry of stored) {
+    const day = dayNumberOf(entry?.dia);
+    if (day === null || day < today) continue;
+    return inWindow(day, today) && typeof entry.aviso === "string" && entry.aviso !== "" ? entry.aviso : null;
+  }
+  return null;
+}

@@ -1,0 +1,108 @@
+// Time limits and a cap on open connections, so that slow or idle callers cannot hold the process's
+// sockets (and file descriptors) for ever. Node 20 cuts a request at the larger of headersTimeout and
+// requestTimeout and only looks every connectionsCheckingInterval, so all three are set together.
+import { readFileSync } from "node:fs";
+import type { Server } from "node:http";
+import type { Socket } from "node:net";
+import type { FastifyInstance } from "fastify";
+
+export interface ConnectionLimits {
+  /** Whole request (headers and body) must arrive within this. */
+  requestTimeoutMs: number;
+  /** How often open connections are checked against the request limit. */
+  checkIntervalMs: number;
+  /** A socket with no traffic at all for this long is closed. */
+  idleTimeoutMs: number;
+  /** A kept-alive connection waits this long for its next request. */
+  keepAliveTimeoutMs: number;
+  /** Open connections beyond this get a 503 and are closed at once; 0 picks one below the open-file limit. */
+  maxConnections: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  requestTimeoutMs: 20_000,
+  checkIntervalMs: 2_000,
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 0,
+};
+
+/** How long a stopping server waits for requests in flight before it cuts the connections left. */
+export const DRAIN_MS = 5_000;
+
+// Room kept beside the sockets for the database, log files, modules and outgoing connections.
+const SPARE_FILES = 128;
+
+/** The soft open-file limit of this process (Linux), or undefined where it cannot be read. */
+export function openFileLimit(): number | undefined {
+  try {
+    const line = readFileSync("/proc/self/limits", "utf8")
+      .split("\n")
+      .find((l) => l.startsWith("Max open files"));
+    const soft = line?.split(/\s{2,}/)[1];
+    const n = Number(soft);
+    return Number.isInteger(n) && n > 0 ? n : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The cap on open connections: the asked one, but always below the open-file limit. */
+export function connectionCap(asked: number, fileLimit = openFileLimit() ?? 1024): number {
+  const ceiling = Math.max(16, fileLimit - SPARE_FILES);
+  return asked > 0 ? Math.min(asked, ceiling) : Math.min(1000, ceiling);
+}
+
+/** The Fastify options that carry the time limits. */
+export function connectionOptions(limits: ConnectionLimits = DEFAULT_CONNECTION_LIMITS) {
+  return {
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: limits.requestTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: limits.checkIntervalMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+    },
+  };
+}
+
+const BUSY_BODY = Buffer.from("Servidor ocupado. Tente novamente em instantes.\n", "utf8");
+const BUSY = Buffer.concat([
+  Buffer.from(
+    "HTTP/1.1 503 Service Unavailable\r\nContent-Type: text/plain; charset=utf-8\r\nRetry-After: 5\r\n" +
+      `Connection: close\r\nContent-Length: ${BUSY_BODY.length}\r\n\r\n`,
+    "latin1",
+  ),
+  BUSY_BODY,
+]);
+
+/**
+ * Answers 503 to connections beyond `cap` and closes them, so the accept loop keeps running and the
+ * process never reaches its open-file limit.
+ */
+export function capConnections(server: Server, cap: number): void {
+  const open = new Set<Socket>();
+  server.prependListener("connection", (socket: Socket) => {
+    if (open.size >= cap) {
+      socket.on("error", () => {});
+      socket.end(BUSY);
+      setTimeout(() => socket.destroy(), 1000).unref();
+      return;
+    }
+    open.add(socket);
+    socket.once("close", () => open.delete(socket));
+  });
+}
+
+/** Closes the server, cutting whatever is still open after `drainMs` (a slow client, a stuck request). */
+export async function closeWithin(app: FastifyInstance, drainMs = DRAIN_MS): Promise<void> {
+  const cut = setTimeout(() => app.server.closeAllConnections(), drainMs);
+  cut.unref();
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(cut);
+  }
+}

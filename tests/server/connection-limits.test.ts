@@ -1,0 +1,177 @@
+// Slow and idle callers against the sandbox and the server scripts: cut within the time limits, turned
+// away with a 503 beyond the connection cap, and no reason for a stopping process to hang.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterEach, describe, expect, it } from "vitest";
+import { buildSandbox } from "../../sandbox/app";
+import { buildServer } from "../../server/app";
+import { type ConnectionLimits, closeWithin, connectionCap, DRAIN_MS } from "../../server/connection-limits";
+import { readSettings } from "../../server/settings";
+
+const SHORT: ConnectionLimits = {
+  requestTimeoutMs: 400,
+  checkIntervalMs: 100,
+  idleTimeoutMs: 600,
+  keepAliveTimeoutMs: 300,
+  maxConnections: 3,
+};
+
+const serverEnv = {
+  FB_APP_ID: "123456789012345",
+  FB_APP_SECRET: "0123456789abcdef0123456789abcdef",
+  ARANGO_URL: "http://127.0.0.1:9",
+  ARANGO_DATABASE: "programa",
+  ARANGO_USERNAME: "leitor",
+  ARANGO_PASSWORD: "db-password-value",
+  STATUS_VOUCHER_ACCESS_CODE: "Ab3dEfGh1jKlMn0pQrStUvWxYz123",
+  SESSION_SECRET: "session-secret-value-with-32-characters",
+};
+
+const builders: Array<[string, () => Promise<FastifyInstance>, string]> = [
+  [
+    "the sandbox",
+    () => buildSandbox({ dbPath: ":memory:", wwwDir: "/nonexistent", logger: false, connectionLimits: SHORT }),
+    "/parceiros/api/cep.php",
+  ],
+  [
+    "the server scripts",
+    () => {
+      const { port: _port, ...settings } = readSettings({ ...serverEnv, PORT: "8090" });
+      return buildServer(settings, {}, SHORT);
+    },
+    "/api-status-voucher.php",
+  ],
+];
+
+let app: FastifyInstance | undefined;
+const sockets: Socket[] = [];
+
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.destroy();
+  await app?.close();
+  app = undefined;
+});
+
+async function listen(build: () => Promise<FastifyInstance>): Promise<number> {
+  app = await build();
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  return typeof address === "object" && address ? address.port : 0;
+}
+
+interface Client {
+  socket: Socket;
+  received: () => string;
+  closed: Promise<number>;
+}
+
+/** A raw client that sends `first` and then nothing more; `closed` gives how long the server kept it. */
+function connect(port: number, first = ""): Promise<Client> {
+  return new Promise((resolve, reject) => {
+    const socket = new Socket();
+    sockets.push(socket);
+    let text = "";
+    const opened = Date.now();
+    const closed = new Promise<number>((done) => socket.once("close", () => done(Date.now() - opened)));
+    socket.on("data", (chunk) => {
+      text += chunk.toString();
+    });
+    socket.once("error", () => {});
+    socket.once("connect", () => {
+      if (first) socket.write(first);
+      resolve({ socket, received: () => text, closed });
+    });
+    socket.once("error", reject);
+    socket.connect(port, "127.0.0.1");
+  });
+}
+
+const slowBody = (path: string) =>
+  `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\ncep=8`;
+
+const within = <T>(promise: Promise<T>, ms: number) =>
+  Promise.race([promise, new Promise<"still open">((resolve) => setTimeout(() => resolve("still open"), ms))]);
+
+describe.each(builders)("%s", (_name, build, path) => {
+  it("cuts a client that sends its body slowly, and one that sends nothing", async () => {
+    const port = await listen(build);
+    const slow = await connect(port, slowBody(path));
+    const silent = await connect(port);
+    expect(await within(slow.closed, 3000)).toBeLessThan(3000);
+    expect(await within(silent.closed, 3000)).toBeLessThan(3000);
+  });
+
+  it("answers 503 to connections beyond the cap, and serves again once they are gone", async () => {
+    const port = await listen(build);
+    for (let i = 0; i < SHORT.maxConnections; i++) await connect(port);
+    const turnedAway = await connect(port);
+    expect(await within(turnedAway.closed, 2000)).toBeLessThan(2000);
+    expect(turnedAway.received()).toMatch(/^HTTP\/1\.1 503 /);
+    for (const s of sockets.splice(0)) s.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const res = await fetch(`http://127.0.0.1:${port}${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: "opcao=0",
+    });
+    expect(res.status).toBeLessThan(500);
+  });
+
+  it("closes within the drain time with a slow client connected", async () => {
+    const port = await listen(build);
+    await connect(port, slowBody(path));
+    const started = Date.now();
+    const closing = app!;
+    app = undefined;
+    expect(await within(closeWithin(closing, 200), 3000)).not.toBe("still open");
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+});
+
+describe("the connection cap", () => {
+  it.each([
+    [0, 1024, 896],
+    [0, 20000, 1000],
+    [5000, 1024, 896],
+    [50, 1024, 50],
+  ])("asked %i with %i open files allowed: %i", (asked, files, cap) => {
+    expect(connectionCap(asked, files)).toBe(cap);
+  });
+});
+
+describe("the sandbox process", () => {
+  it("ends on SIGTERM within the drain time while a slow client is connected", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "lumivar-drain-"));
+    const child = spawn(process.execPath, ["--import", "tsx", "sandbox/main.ts"], {
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, PORT: "0", LUMIVAR_SANDBOX_DB: join(dir, "sandbox.db") },
+    });
+    try {
+      const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+      const port = await new Promise<number>((resolve, reject) => {
+        let output = "";
+        const timer = setTimeout(() => reject(new Error(`sandbox did not start:\n${output}`)), 60000);
+        child.stdout.on("data", (chunk: Buffer) => {
+          output += chunk.toString();
+          const m = /Sandbox Lumivar em http:\/\/127\.0\.0\.1:(\d+)\//.exec(output);
+          if (m) {
+            clearTimeout(timer);
+            resolve(Number(m[1]));
+          }
+        });
+      });
+      await connect(port, slowBody("/parceiros/api/cep.php"));
+      const stopped = Date.now();
+      child.kill("SIGTERM");
+      expect(await within(exited, DRAIN_MS + 3000)).toBe(0);
+      expect(Date.now() - stopped).toBeLessThan(DRAIN_MS + 3000);
+    } finally {
+      child.kill("SIGKILL");
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90000);
+});
