@@ -1,6 +1,5 @@
 // The session store's keys, spelled once. Each property is named as the key itself.
 import { TOKEN_KEY } from "../platform/facebook-token";
-import { EXPIRING_KEY, NOTICE_CLOSED_KEY } from "./expiry-days";
 
 export const STORE_KEYS = {
   /** The logged-in member: { token, data }. */
@@ -20,8 +19,8 @@ export const STORE_KEYS = {
   extrato_filter: "extrato_filter",
   vales: "vales",
   /** The credits about to expire, day by day, and the day the offers page's notice was closed. */
-  pontos_a_vencer: EXPIRING_KEY,
-  aviso_vencimento_fechado: NOTICE_CLOSED_KEY,
+  pontos_a_vencer: "pontos_a_vencer",
+  aviso_vencimento_fechado: "aviso_vencimento_fechado",
   /** The Facebook access token the login helper keeps (written by the platform adapter). */
   fbAccessToken: TOKEN_KEY,
 } as const;
