@@ -2,11 +2,12 @@
 // pictures from a small cache (cache first), everything else straight to the network.
 import { CacheableResponsePlugin } from "workbox-cacheable-response";
 import { clientsClaim } from "workbox-core";
-import { ExpirationPlugin } from "workbox-expiration";
+import { CacheExpiration, ExpirationPlugin } from "workbox-expiration";
 import { cleanupOutdatedCaches, type PrecacheEntry, precacheAndRoute } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
 import { CacheFirst } from "workbox-strategies";
 import {
+  FORGET_PICTURES,
   isServerPicture,
   PICTURE_CACHE,
   PICTURE_MAX_AGE_SECONDS,
@@ -28,7 +29,15 @@ cleanupOutdatedCaches();
 // A later version waits until the member asks for it (the update notice).
 clientsClaim();
 self.addEventListener("message", (event) => {
-  if ((event.data as { type?: unknown } | null)?.type === SKIP_WAITING) void self.skipWaiting();
+  const type = (event.data as { type?: unknown } | null)?.type;
+  if (type === SKIP_WAITING) void self.skipWaiting();
+  if (type === FORGET_PICTURES) {
+    // The next person on a shared phone must not find the member's photo: pictures and their records.
+    const done = caches
+      .delete(PICTURE_CACHE)
+      .then(() => new CacheExpiration(PICTURE_CACHE, { maxEntries: PICTURE_MAX_ENTRIES }).delete());
+    event.waitUntil?.(done);
+  }
 });
 
 registerRoute(

@@ -56,6 +56,8 @@ export async function phonePageWithStore(
   const context = await browser.newContext({
     // The service worker's first install (precache downloads, script compiling) would run during the timing.
     serviceWorkers: "block",
+    // The timing scripts are put into the page inline, which the app's content security policy refuses.
+    bypassCSP: true,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

@@ -3,31 +3,36 @@ import http from "node:http";
 import net from "node:net";
 import { fileURLToPath } from "node:url";
 import fastifyFormbody from "@fastify/formbody";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify from "fastify";
 import { Pool } from "undici";
 import type { Document } from "../sandbox/arango/aql.js";
 import { startArangoStandIn } from "../sandbox/arango/server.js";
-import { apiStatusVoucher } from "../server/api-status-voucher.js";
-import { ArangoConnection } from "../server/arango.js";
+import { apiStatusVoucher, type StatusVoucherOptions } from "../server/api-status-voucher.js";
 import { fbCallback } from "../server/fb-callback.js";
 
-// Voucher status service under a bounded load sent from a second process:
-// option 1 (a member with 50 vouchers), option 2 (5,000 vouchers) and a bare
-// Fastify route as the ceiling; then 20,000 requests that never return the
-// session cookie, to show sessions and database connections stay bounded.
-// The ArangoDB stand-in runs in a third process so it does not share the
-// service's event loop. Last, two hostile peers: a database that accepts
-// connections and never answers, and a Graph whose answer never ends.
+// Voucher status service under bounded loads sent from other processes. The service, a lean node:http
+// pass-through (the floor: same form, same two queries, same JSON, no framework) and each ArangoDB stand-in
+// run in processes of their own, so each one's CPU and memory are its own. In turn:
+//   option 1 CPU per request, service against the floor, 5,000 vouchers;
+//   1,000 callers at once without the cookie: database connections open at the peak;
+//   option 2 at 200,000 vouchers (memory of one call, then option 1's p99 with and without it);
+//   option 2 at 1,000,000 vouchers (memory of one call);
+//   last, two hostile peers: a database that never answers, and a Graph whose answer never ends.
+// Everything sends a bounded number of requests or runs for a fixed time, and stops by itself.
 
 const SELF = fileURLToPath(import.meta.url);
 const ACCESS_CODE = "BenchAccessCode000000000000AB";
 const ARANGO = { database: "programa", username: "bench", password: "bench-password" };
 const MEMBER = { token: "tok-bench-member", cpf: "01234567890" };
-const TOTAL_VOUCHERS = 5000;
+const SESSION_SECRET = "bench-session-secret-with-32-chars!";
 const MEMBER_VOUCHERS = 50;
 const CONNECTIONS = 10;
 const DURATION_S = 5;
+const CALLERS_AT_ONCE = 1000;
 const COOKIELESS_REQUESTS = 20_000;
+const OPTION1 = new URLSearchParams({ opcao: "1", token: MEMBER.token, cpf: "012.345.678-90" }).toString();
+const OPTION2 = new URLSearchParams({ opcao: "2", codigo_2mi: ACCESS_CODE }).toString();
+const FORM = { "content-type": "application/x-www-form-urlencoded" };
 
 interface LoadConfig {
   url: string;
@@ -48,20 +53,31 @@ interface LoadResult {
   timeouts: number;
 }
 
-type Message = { type: "ready"; url: string } | { type: "stats"; open: number; total: number } | LoadResult;
+type Stats = { type: "stats"; open: number; total: number; peak: number };
 
-function benchDocuments(): Record<string, Document[]> {
+type CpuMessage = { type: "cpu"; micros: number };
+
+type Message =
+  | Stats
+  | { type: "ready"; url: string; bareUrl?: string }
+  | { type: "cpu"; micros: number }
+  | { type: "memory"; growth: number; baseline: number; heap?: number }
+  | LoadResult;
+
+function benchDocuments(totalVouchers: number): Record<string, Document[]> {
   const profiles: Document[] = [MEMBER];
   for (let i = 0; i < 999; i++) profiles.push({ token: `tok-${i}`, cpf: String(20000000000 + i) });
   const vouchers: Document[] = [];
   // The member's vouchers are spread over the collection, as real data would be.
-  const step = Math.floor(TOTAL_VOUCHERS / MEMBER_VOUCHERS);
-  for (let i = 0; i < TOTAL_VOUCHERS; i++) {
-    const mine = i % step === 0 && vouchers.filter((v) => v.UH0_MEMBRO === Number(MEMBER.cpf)).length < MEMBER_VOUCHERS;
+  const step = Math.floor(totalVouchers / MEMBER_VOUCHERS);
+  let mine = 0;
+  for (let i = 0; i < totalVouchers; i++) {
+    const isMine = i % step === 0 && mine < MEMBER_VOUCHERS;
+    if (isMine) mine++;
     vouchers.push({
       _key: String(i + 1),
       UH0_CODIGO: `VC${String(i + 1).padStart(8, "0")}`,
-      UH0_MEMBRO: mine ? Number(MEMBER.cpf) : 20000000000 + (i % 999),
+      UH0_MEMBRO: isMine ? Number(MEMBER.cpf) : 20000000000 + (i % 999),
       UH0_STATUS: i % 3 === 0 ? "UTILIZADO" : "NAO UTILIZADO",
     });
   }
@@ -69,7 +85,10 @@ function benchDocuments(): Record<string, Document[]> {
 }
 
 function child(args: string[]): ChildProcess {
-  return fork(SELF, args, { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  return fork(SELF, args, {
+    execArgv: ["--expose-gc", "--import", "tsx"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
 }
 
 function nextMessage(proc: ChildProcess): Promise<Message> {
@@ -83,6 +102,26 @@ function nextMessage(proc: ChildProcess): Promise<Message> {
   });
 }
 
+async function ask<T extends Message>(proc: ChildProcess, type: string): Promise<T> {
+  const reply = nextMessage(proc);
+  proc.send({ type });
+  return (await reply) as T;
+}
+
+async function started(args: string[]): Promise<{ proc: ChildProcess; url: string; bareUrl?: string }> {
+  const proc = child(args);
+  const ready = await nextMessage(proc);
+  if (ready.type !== "ready") throw new Error(`bench child ${args[0]} did not start`);
+  return { proc, url: ready.url, bareUrl: ready.bareUrl };
+}
+
+async function stopped(proc: ChildProcess): Promise<void> {
+  if (proc.exitCode !== null || proc.signalCode !== null) return;
+  const exited = new Promise((resolve) => proc.once("exit", resolve));
+  proc.kill();
+  await exited;
+}
+
 async function load(config: LoadConfig): Promise<LoadResult> {
   const proc = child(["--load", JSON.stringify(config)]);
   const result = (await nextMessage(proc)) as LoadResult;
@@ -90,85 +129,131 @@ async function load(config: LoadConfig): Promise<LoadResult> {
   return result;
 }
 
-async function standInStats(proc: ChildProcess): Promise<{ open: number; total: number }> {
-  const reply = nextMessage(proc);
-  proc.send({ type: "stats" });
-  const message = (await reply) as { open: number; total: number };
-  return { open: message.open, total: message.total };
-}
-
-async function sessionCookies(url: string, body: string, count: number): Promise<string[]> {
+async function sessionCookies(url: string, count: number): Promise<string[]> {
   const cookies: string[] = [];
   for (let i = 0; i < count; i++) {
-    const response = await fetch(url, {
-      method: "POST",
-      body,
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-    });
+    const response = await fetch(url, { method: "POST", body: "opcao=0", headers: FORM });
     await response.arrayBuffer();
     cookies.push((response.headers.get("set-cookie") ?? "").split(";")[0]);
   }
   return cookies;
 }
 
-function memory(): string {
-  globalThis.gc?.();
-  const { rss, heapUsed } = process.memoryUsage();
-  return `rss ${(rss / 2 ** 20).toFixed(1)} MiB, heap ${(heapUsed / 2 ** 20).toFixed(1)} MiB`;
+const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+const failed = (r: LoadResult) => r.non2xx + r.errors + r.timeouts;
+
+function row(name: string, result: LoadResult, extra = ""): string {
+  const faults = failed(result);
+  return `  ${name.padEnd(30)} ${result.rps.toFixed(0).padStart(7)} req/s   p99 ${String(result.p99).padStart(5)} ms${extra}${faults ? `   (${faults} failed)` : ""}`;
 }
 
-function row(name: string, result: LoadResult, ceiling?: LoadResult): string {
-  const ratio = ceiling ? (result.rps / ceiling.rps).toFixed(2) : "1.00";
-  const faults = result.non2xx + result.errors + result.timeouts;
-  return `${name.padEnd(28)} ${result.rps.toFixed(0).padStart(8)} req/s   p99 ${String(result.p99).padStart(4)} ms   ratio ${ratio}${faults ? `   (${faults} failed)` : ""}`;
-}
-
-const QUERY_ROUNDS = 1000;
-
-/**
- * What one database query costs the service, one at a time: through the database client, and as a
- * bare HTTP request with the same body. Option 1 makes two such queries per request.
- */
-async function queryCost(url: string): Promise<void> {
-  const query = "FOR u IN perfil_usuarios FILTER u.token == @token && u.cpf == @cpf RETURN { cpf: u.cpf }";
-  const bindVars = { token: MEMBER.token, cpf: MEMBER.cpf };
-  const connection = new ArangoConnection(
-    { url, ...ARANGO },
-    { requestTimeoutMs: 10_000, connectTimeoutMs: 5_000, idleSocketMs: 60_000 },
-  );
-  const pool = new Pool(url, { connections: 1 });
-  const body = JSON.stringify({ query, bindVars, count: true, batchSize: 1000 });
-  const authorization = `Basic ${Buffer.from(`${ARANGO.username}:${ARANGO.password}`).toString("base64")}`;
-  const time = async (once: () => Promise<unknown>) => {
-    for (let i = 0; i < 200; i++) await once();
-    const wall = performance.now();
-    const cpu = process.cpuUsage();
-    for (let i = 0; i < QUERY_ROUNDS; i++) await once();
-    const used = process.cpuUsage(cpu);
-    return {
-      wall: (performance.now() - wall) / QUERY_ROUNDS,
-      cpu: (used.user + used.system) / 1000 / QUERY_ROUNDS,
-    };
+/** CPU of the service (and of the stand-in) per request of a load. */
+async function cpuPerRequest(
+  target: ChildProcess,
+  standIn: ChildProcess,
+  config: LoadConfig,
+): Promise<{ result: LoadResult; cpu: number; standInCpu: number }> {
+  const before = await ask<CpuMessage>(target, "cpu");
+  const standBefore = await ask<CpuMessage>(standIn, "cpu");
+  const result = await load(config);
+  const after = await ask<CpuMessage>(target, "cpu");
+  const standAfter = await ask<CpuMessage>(standIn, "cpu");
+  const requests = Math.max(1, result.requests);
+  return {
+    result,
+    cpu: (after.micros - before.micros) / 1000 / requests,
+    standInCpu: (standAfter.micros - standBefore.micros) / 1000 / requests,
   };
+}
+
+interface BigAnswer {
+  status: number | string;
+  bytes: number;
+  records: number;
+  ms: number;
+}
+
+/** One option 2 call read to its end; an aborted answer says so instead of a count. */
+async function option2Call(url: string): Promise<BigAnswer> {
+  const start = performance.now();
   try {
-    const client = await time(async () => (await connection.db.query(query, bindVars, { count: true })).all());
-    const bare = await time(async () => {
-      const response = await pool.request({
-        path: `/_db/${ARANGO.database}/_api/cursor`,
-        method: "POST",
-        body,
-        headers: { authorization, "content-type": "application/json" },
-      });
-      return response.body.json();
-    });
-    const line = (name: string, r: { wall: number; cpu: number }) =>
-      `  ${name.padEnd(34)} ${r.wall.toFixed(3)} ms each, ${r.cpu.toFixed(3)} ms of the service's CPU`;
-    console.log(`one member query at a time (${QUERY_ROUNDS} in a row):`);
-    console.log(line("through arangojs", client));
-    console.log(line("the same request over bare HTTP", bare));
+    const response = await fetch(url, { method: "POST", body: OPTION2, headers: FORM });
+    const buffer = Buffer.from(await response.arrayBuffer());
+    const ms = performance.now() - start;
+    let records = -1;
+    try {
+      const body = JSON.parse(buffer.toString("utf8")) as { data?: unknown[] };
+      records = Array.isArray(body.data) ? body.data.length : -1;
+    } catch {
+      // A cut answer is no JSON: records stays -1.
+    }
+    return { status: response.status, bytes: buffer.length, records, ms };
+  } catch (error) {
+    return { status: `aborted (${(error as Error).message})`, bytes: 0, records: -1, ms: performance.now() - start };
+  }
+}
+
+/** Peak RSS growth of a fresh service process over one option 2 call at `vouchers` records. */
+async function option2Memory(vouchers: number): Promise<void> {
+  const arango = await started(["--arango", String(vouchers)]);
+  const service = await started(["--service", arango.url]);
+  try {
+    const measured = async () => {
+      await ask(service.proc, "memory-start");
+      const answer = await option2Call(service.url);
+      const memory = await ask<{ type: "memory"; growth: number; baseline: number; heap?: number }>(
+        service.proc,
+        "memory-stop",
+      );
+      return { answer, memory };
+    };
+    const { answer, memory } = await measured();
+    // The same call again in the same process: what stays is warm-up, what comes again is the call's own.
+    const again = await measured();
+    const whole = answer.records === vouchers && again.answer.records === vouchers ? "whole" : "NOT whole";
+    console.log(
+      `  ${vouchers.toLocaleString("en")} records: peak RSS growth ${mib(memory.growth)} (from ${mib(memory.baseline)}; JS heap ${mib(memory.heap ?? 0)} of it), answer ${mib(answer.bytes)} in ${(answer.ms / 1000).toFixed(2)} s, status ${answer.status}, ${whole}; the same call again in that process: growth ${mib(again.memory.growth)} (from ${mib(again.memory.baseline)}) in ${(again.answer.ms / 1000).toFixed(2)} s`,
+    );
   } finally {
-    connection.close();
-    await pool.close();
+    await stopped(service.proc);
+    await stopped(arango.proc);
+  }
+}
+
+/** Option 1's p99 alone, then while option 2 calls at `vouchers` records run back to back. */
+async function option1DuringOption2(vouchers: number): Promise<void> {
+  const arango = await started(["--arango", String(vouchers)]);
+  const service = await started(["--service", arango.url]);
+  try {
+    const cookies = await sessionCookies(service.url, CONNECTIONS);
+    const config = { url: service.url, body: OPTION1, connections: CONNECTIONS, duration: 4, cookies };
+    await load({ ...config, duration: 1 });
+    const alone = await load(config);
+    const cpuBefore = [await ask<CpuMessage>(service.proc, "cpu"), await ask<CpuMessage>(arango.proc, "cpu")];
+    let loading = true;
+    const calls: BigAnswer[] = [];
+    const during = load(config).finally(() => {
+      loading = false;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    while (loading) calls.push(await option2Call(service.url));
+    const withBig = await during;
+    const cpuAfter = [await ask<CpuMessage>(service.proc, "cpu"), await ask<CpuMessage>(arango.proc, "cpu")];
+    const busy = (i: number) => ((cpuAfter[i].micros - cpuBefore[i].micros) / 1e6).toFixed(2);
+    console.log(`option 1 (10 callers, 4 s) beside option 2 at ${vouchers.toLocaleString("en")} records:`);
+    console.log(row("alone", alone));
+    const times = calls.map((c) => (c.ms / 1000).toFixed(2)).join(", ");
+    const ok = calls.filter((c) => c.records === vouchers).length;
+    console.log(
+      row(
+        "during option 2 calls",
+        withBig,
+        `   ${(withBig.p99 / Math.max(1, alone.p99)).toFixed(2)}x the p99 alone (target <= 3x); ${calls.length} option 2 calls (${ok} whole) of ${times} s; CPU s used: service ${busy(0)}, stand-in ${busy(1)}`,
+      ),
+    );
+  } finally {
+    await stopped(service.proc);
+    await stopped(arango.proc);
   }
 }
 
@@ -194,8 +279,6 @@ async function peakRss<T>(work: () => Promise<T>): Promise<{ result: T; peak: nu
     clearInterval(sampler);
   }
 }
-
-const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
 
 async function hostilePeers(): Promise<void> {
   // A database that accepts, reads and never answers: every caller without a cookie holds a socket of its own.
@@ -310,89 +393,282 @@ async function hostilePeers(): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  const arangoProc = child(["--arango"]);
-  const ready = await nextMessage(arangoProc);
-  if (ready.type !== "ready") throw new Error("ArangoDB stand-in did not start");
+  const arango = await started(["--arango", "5000"]);
+  const service = await started(["--service", arango.url]);
+  const floor = await started(["--floor", arango.url]);
+  try {
+    for (const [name, url] of [
+      ["service", service.url],
+      ["floor", floor.url],
+    ]) {
+      const check = await (await fetch(url, { method: "POST", body: OPTION1, headers: FORM })).json();
+      if (check.data?.length !== MEMBER_VOUCHERS) throw new Error(`${name}: option 1 did not answer 50 vouchers`);
+    }
+    const cookies = await sessionCookies(service.url, CONNECTIONS);
+    const common = { connections: CONNECTIONS, duration: DURATION_S, body: OPTION1, cookies };
+    console.log(
+      `option 1, a member with ${MEMBER_VOUCHERS} of 5,000 vouchers, ${CONNECTIONS} callers for ${DURATION_S} s:`,
+    );
+    const ceiling = await load({ ...common, url: service.bareUrl ?? "", cookies: [] });
+    console.log(row("bare Fastify route", ceiling));
+    await load({ ...common, url: service.url, duration: 1 });
+    await load({ ...common, url: floor.url, duration: 1 });
+    const mine = await cpuPerRequest(service.proc, arango.proc, { ...common, url: service.url });
+    const lean = await cpuPerRequest(floor.proc, arango.proc, { ...common, url: floor.url });
+    const cpu = (r: { cpu: number; standInCpu: number }) =>
+      `   CPU ${r.cpu.toFixed(3)} ms/request (stand-in ${r.standInCpu.toFixed(3)} ms)`;
+    console.log(row("service", mine.result, `${cpu(mine)}   ${(mine.result.rps / ceiling.rps).toFixed(2)}x bare`));
+    console.log(
+      row("lean node:http floor", lean.result, `${cpu(lean)}   ${(lean.result.rps / ceiling.rps).toFixed(2)}x bare`),
+    );
+    const ratio = mine.cpu / lean.cpu;
+    console.log(`  service CPU / floor CPU: ${ratio.toFixed(2)} (target <= 2: ${ratio <= 2 ? "met" : "NOT met"})`);
 
-  const service: FastifyInstance = Fastify({ logger: false });
-  await service.register(apiStatusVoucher, {
-    arango: { url: ready.url, ...ARANGO },
-    accessCode: ACCESS_CODE,
-    sessionSecret: "bench-session-secret-with-32-chars!",
+    const two = await load({ ...common, url: service.url, body: OPTION2 });
+    console.log(row("option 2 (5,000 vouchers)", two));
+
+    // The floor's kept sockets would count as the service's.
+    await stopped(floor.proc);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await ask(arango.proc, "reset-peak");
+    const crowd = await load({
+      url: service.url,
+      body: OPTION1,
+      connections: CALLERS_AT_ONCE,
+      amount: CALLERS_AT_ONCE,
+      cookies: [],
+    });
+    const peak = await ask<Stats>(arango.proc, "stats");
+    console.log(
+      `${CALLERS_AT_ONCE} callers at once without the cookie: ${crowd.requests - failed(crowd)} answered, ${failed(crowd)} failed, p99 ${crowd.p99} ms; database connections open at the peak: ${peak.peak}`,
+    );
+
+    const before = await ask<Stats>(arango.proc, "stats");
+    const cookieless = await load({
+      url: service.url,
+      body: OPTION1,
+      connections: CONNECTIONS,
+      amount: COOKIELESS_REQUESTS,
+      cookies: [],
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const after = await ask<Stats>(arango.proc, "stats");
+    console.log(
+      `${COOKIELESS_REQUESTS} requests without the cookie: ${cookieless.requests - failed(cookieless)} answered, ${failed(cookieless)} failed, ${cookieless.rps.toFixed(0)} req/s`,
+    );
+    console.log(
+      `  database connections open: before ${before.open}, after ${after.open} (opened in all: ${after.total})`,
+    );
+  } finally {
+    await stopped(service.proc);
+    await stopped(floor.proc);
+    await stopped(arango.proc);
+  }
+
+  console.log("option 2, one call in a fresh service process:");
+  await option2Memory(200_000);
+  await option2Memory(1_000_000);
+  await option1DuringOption2(200_000);
+  await sandboxStandIn(100_000);
+  await hostilePeers();
+}
+
+const SANDBOX_ROUNDS = 20;
+
+/** Option 1 through the sandbox, whose stand-in reads its members and vouchers from SQLite. */
+async function sandboxStandIn(vouchers: number): Promise<void> {
+  const { mkdtempSync, rmSync } = await import("node:fs");
+  const { tmpdir } = await import("node:os");
+  const { join } = await import("node:path");
+  const { buildSandbox } = await import("../sandbox/app.js");
+  const dir = mkdtempSync(join(tmpdir(), "lumivar-bench-sandbox-"));
+  const app = await buildSandbox({ dbPath: join(dir, "sandbox.db"), wwwDir: join(dir, "www"), logger: false });
+  try {
+    const db = app.sandbox.db;
+    const member = db.prepare("SELECT id, token, cpf FROM members WHERE token IS NOT NULL LIMIT 1").get() as {
+      id: number;
+      token: string;
+      cpf: string;
+    };
+    const other = db.prepare("SELECT id FROM members WHERE id <> ? LIMIT 1").get(member.id) as { id: number };
+    const template = db.prepare("SELECT * FROM vouchers LIMIT 1").get() as Record<string, unknown>;
+    const columns = Object.keys(template).filter((c) => c !== "id" && c !== "voucher");
+    const insert = db.prepare(
+      `INSERT INTO vouchers (voucher, ${columns.join(", ")}) VALUES (?, ${columns.map(() => "?").join(", ")})`,
+    );
+    db.transaction(() => {
+      for (let i = 0; i < vouchers; i++) {
+        const owner = i % 2000 === 0 ? member.id : other.id;
+        insert.run(`BENCH${i}`, ...columns.map((c) => (c === "member_id" ? owner : template[c])));
+      }
+    })();
+    const body = new URLSearchParams({ opcao: "1", token: member.token, cpf: member.cpf }).toString();
+    const post = () => app.inject({ method: "POST", url: "/api-status-voucher.php", headers: FORM, payload: body });
+    const first = await post();
+    const cookie = String(first.headers["set-cookie"] ?? "").split(";")[0];
+    const start = performance.now();
+    for (let i = 0; i < SANDBOX_ROUNDS; i++) {
+      const answer = await app.inject({
+        method: "POST",
+        url: "/api-status-voucher.php",
+        headers: { ...FORM, cookie },
+        payload: body,
+      });
+      if (answer.statusCode !== 200) throw new Error(`sandbox option 1 answered ${answer.statusCode}`);
+    }
+    const each = (performance.now() - start) / SANDBOX_ROUNDS;
+    const total = (db.prepare("SELECT COUNT(*) AS n FROM vouchers").get() as { n: number }).n;
+    console.log(
+      `sandbox, option 1 with ${total.toLocaleString("en")} vouchers in SQLite: ${each.toFixed(1)} ms a request (${SANDBOX_ROUNDS} in a row, nothing changed between them; the member has ${JSON.parse(first.body).data?.length} vouchers)`,
+    );
+  } finally {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function arangoChild(vouchers: number): Promise<void> {
+  const standIn = await startArangoStandIn({ ...ARANGO, collections: benchDocuments(vouchers) });
+  process.send?.({ type: "ready", url: standIn.url });
+  process.on("message", (message: { type: string }) => {
+    if (message.type === "stats") process.send?.({ type: "stats", ...standIn.connections });
+    if (message.type === "reset-peak") {
+      standIn.resetPeak();
+      process.send?.({ type: "stats", ...standIn.connections });
+    }
+    if (message.type === "cpu") process.send?.({ type: "cpu", micros: cpuMicros() });
   });
-  const serviceUrl = `${await service.listen({ host: "127.0.0.1", port: 0 })}/api-status-voucher.php`;
+  process.on("disconnect", () => process.exit(0));
+}
 
-  const bare: FastifyInstance = Fastify({ logger: false });
+function cpuMicros(): number {
+  const used = process.cpuUsage();
+  return used.user + used.system;
+}
+
+async function serviceChild(arangoUrl: string): Promise<void> {
+  const options: StatusVoucherOptions = {
+    arango: { url: arangoUrl, ...ARANGO },
+    accessCode: ACCESS_CODE,
+    sessionSecret: SESSION_SECRET,
+  };
+  const service = Fastify({ logger: false });
+  await service.register(apiStatusVoucher, options);
+  const url = `${await service.listen({ host: "127.0.0.1", port: 0 })}/api-status-voucher.php`;
+  const bare = Fastify({ logger: false });
   await bare.register(fastifyFormbody);
   bare.post("/bare", async (_request, reply) =>
     reply.header("Content-Type", "application/json; charset=UTF-8").send('{"success":true,"data":[]}'),
   );
   const bareUrl = `${await bare.listen({ host: "127.0.0.1", port: 0 })}/bare`;
 
-  try {
-    const option1 = new URLSearchParams({ opcao: "1", token: MEMBER.token, cpf: "012.345.678-90" }).toString();
-    const option2 = new URLSearchParams({ opcao: "2", codigo_2mi: ACCESS_CODE }).toString();
-    const check = await (
-      await fetch(serviceUrl, {
-        method: "POST",
-        body: option1,
-        headers: { "content-type": "application/x-www-form-urlencoded" },
-      })
-    ).json();
-    if (check.data?.length !== MEMBER_VOUCHERS) throw new Error("option 1 did not answer the member's 50 vouchers");
-
-    const cookies = await sessionCookies(serviceUrl, "opcao=0", CONNECTIONS);
-    const common = { connections: CONNECTIONS, duration: DURATION_S };
-    console.log(`server: ${CONNECTIONS} connections for ${DURATION_S} s each, load from a second process`);
-    const ceiling = await load({ ...common, url: bareUrl, body: option1, cookies: [] });
-    console.log(row("bare Fastify route", ceiling));
-    const one = await load({ ...common, url: serviceUrl, body: option1, cookies });
-    console.log(row("option 1 (50 vouchers)", one, ceiling));
-    const two = await load({ ...common, url: serviceUrl, body: option2, cookies });
-    console.log(row(`option 2 (${TOTAL_VOUCHERS} vouchers)`, two, ceiling));
-    // The same option 1 load from one caller at a time: latency without queueing behind other callers.
-    const light = await load({ connections: 1, duration: DURATION_S, url: serviceUrl, body: option1, cookies });
-    console.log(row("option 1, one caller", light, ceiling));
-    const ratio = one.rps / ceiling.rps;
-    console.log(
-      `option 1 target: ratio >= 0.5 and p99 <= 20 ms: ${ratio >= 0.5 && one.p99 <= 20 ? "met" : "NOT met"} (ratio ${ratio.toFixed(2)}, p99 ${one.p99} ms)`,
-    );
-
-    await queryCost(ready.url);
-
-    const before = await standInStats(arangoProc);
-    const memoryBefore = memory();
-    const cookieless = await load({
-      url: serviceUrl,
-      body: option1,
-      connections: CONNECTIONS,
-      amount: COOKIELESS_REQUESTS,
-      cookies: [],
-    });
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const after = await standInStats(arangoProc);
-    const memoryAfter = memory();
-    console.log(
-      `${COOKIELESS_REQUESTS} requests without the cookie: ${cookieless.requests} answered, ${cookieless.non2xx + cookieless.errors} failed, ${cookieless.rps.toFixed(0)} req/s`,
-    );
-    console.log(
-      `  database connections open: before ${before.open}, after ${after.open} (opened in all: ${after.total})`,
-    );
-    console.log(`  service process memory:    before ${memoryBefore}; after ${memoryAfter}`);
-  } finally {
-    await service.close();
-    await bare.close();
-    arangoProc.kill();
-  }
-  await hostilePeers();
+  let sampler: NodeJS.Timeout | undefined;
+  let baseline = 0;
+  let sampled = 0;
+  let maxBefore = 0;
+  let heapBase = 0;
+  let heapPeak = 0;
+  process.on("message", (message: { type: string }) => {
+    if (message.type === "cpu") process.send?.({ type: "cpu", micros: cpuMicros() });
+    if (message.type === "memory-start") {
+      globalThis.gc?.();
+      baseline = process.memoryUsage().rss;
+      sampled = baseline;
+      heapBase = process.memoryUsage().heapTotal;
+      heapPeak = heapBase;
+      maxBefore = process.resourceUsage().maxRSS * 1024;
+      sampler = setInterval(() => {
+        const now = process.memoryUsage();
+        sampled = Math.max(sampled, now.rss);
+        heapPeak = Math.max(heapPeak, now.heapTotal);
+      }, 2);
+      process.send?.({ type: "memory", growth: 0, baseline });
+    }
+    if (message.type === "memory-stop") {
+      clearInterval(sampler);
+      const maxAfter = process.resourceUsage().maxRSS * 1024;
+      const peak = Math.max(sampled, maxAfter > maxBefore ? maxAfter : 0);
+      process.send?.({ type: "memory", growth: peak - baseline, baseline, heap: heapPeak - heapBase });
+    }
+  });
+  process.send?.({ type: "ready", url, bareUrl });
+  process.on("disconnect", () => process.exit(0));
 }
 
-async function arangoChild(): Promise<void> {
-  const standIn = await startArangoStandIn({ ...ARANGO, collections: benchDocuments() });
-  process.send?.({ type: "ready", url: standIn.url });
-  process.on("message", (message: { type: string }) => {
-    if (message.type === "stats") process.send?.({ type: "stats", ...standIn.connections });
+/**
+ * The floor: what option 1 costs with nothing but node:http. Same form, same two queries to the same
+ * database over a keep-alive agent, every batch read, the same JSON and a session cookie.
+ */
+async function floorChild(arangoUrl: string): Promise<void> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  const base = new URL(arangoUrl);
+  const authorization = `Basic ${Buffer.from(`${ARANGO.username}:${ARANGO.password}`).toString("base64")}`;
+  const call = (method: string, path: string, body?: string) =>
+    new Promise<{ result: unknown[]; hasMore: boolean; id?: string }>((resolve, reject) => {
+      const request = http.request(
+        {
+          host: base.hostname,
+          port: base.port,
+          method,
+          path: `/_db/${ARANGO.database}${path}`,
+          agent,
+          headers: { authorization, "content-type": "application/json" },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          response.on("end", () => resolve(JSON.parse(Buffer.concat(chunks).toString("utf8"))));
+          response.on("error", reject);
+        },
+      );
+      request.on("error", reject);
+      request.end(body);
+    });
+  const all = async (query: string, bindVars: Record<string, unknown>) => {
+    let batch = await call("POST", "/_api/cursor", JSON.stringify({ query, bindVars, count: true, batchSize: 1000 }));
+    const rows = [...batch.result];
+    while (batch.hasMore) {
+      batch = await call("PUT", `/_api/cursor/${batch.id}`);
+      rows.push(...batch.result);
+    }
+    return rows;
+  };
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", async () => {
+      const form = new URLSearchParams(Buffer.concat(chunks).toString("utf8"));
+      const cpf = (form.get("cpf") ?? "").trim().replace(/[./\-()]/g, "");
+      let body: string;
+      try {
+        const members = await all(
+          "FOR u IN perfil_usuarios FILTER u.token == @token && u.cpf == @cpf RETURN { cpf: u.cpf }",
+          { token: form.get("token"), cpf },
+        );
+        const data = members.length
+          ? await all(
+              "FOR v IN txts_velsin_tabela_UH0 FILTER v.UH0_MEMBRO == @membro RETURN { UH0_CODIGO: v.UH0_CODIGO, UH0_MEMBRO: v.UH0_MEMBRO, UH0_STATUS: v.UH0_STATUS }",
+              { membro: Number(cpf) },
+            )
+          : [];
+        body = JSON.stringify({ success: true, data });
+      } catch {
+        body = '{"success":false}';
+      }
+      response.writeHead(200, {
+        "content-type": "application/json; charset=UTF-8",
+        "access-control-allow-origin": "*",
+        "set-cookie": "PHPSESSID=floor; Path=/; HttpOnly",
+      });
+      response.end(body);
+    });
   });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  process.on("message", (message: { type: string }) => {
+    if (message.type === "cpu") process.send?.({ type: "cpu", micros: cpuMicros() });
+  });
+  process.send?.({ type: "ready", url: `http://127.0.0.1:${port}/floor` });
   process.on("disconnect", () => process.exit(0));
 }
 
@@ -403,14 +679,14 @@ async function loadChild(config: LoadConfig): Promise<void> {
     url: config.url,
     method: "POST",
     body: config.body,
-    headers: { "content-type": "application/x-www-form-urlencoded" },
+    headers: FORM,
     connections: config.connections,
     ...(config.amount ? { amount: config.amount } : { duration: config.duration ?? DURATION_S }),
-    timeout: 10,
+    timeout: 15,
     // One session per client, as separate callers would keep.
     setupClient: (client) => {
       const cookie = config.cookies[next++ % Math.max(1, config.cookies.length)];
-      if (cookie) client.setHeaders({ "content-type": "application/x-www-form-urlencoded", cookie });
+      if (cookie) client.setHeaders({ ...FORM, cookie });
     },
   });
   const answer: LoadResult = {
@@ -425,11 +701,27 @@ async function loadChild(config: LoadConfig): Promise<void> {
   process.send?.(answer, () => process.exit(0));
 }
 
-const loadIndex = process.argv.indexOf("--load");
-if (loadIndex >= 0) {
-  await loadChild(JSON.parse(process.argv[loadIndex + 1]) as LoadConfig);
-} else if (process.argv.includes("--arango")) {
-  await arangoChild();
+const argAfter = (flag: string) => {
+  const index = process.argv.indexOf(flag);
+  return index >= 0 ? process.argv[index + 1] : undefined;
+};
+
+const loadArg = argAfter("--load");
+if (loadArg !== undefined) {
+  await loadChild(JSON.parse(loadArg) as LoadConfig);
+} else if (argAfter("--arango") !== undefined) {
+  await arangoChild(Number(argAfter("--arango")));
+} else if (argAfter("--service") !== undefined) {
+  await serviceChild(argAfter("--service") ?? "");
+} else if (argAfter("--floor") !== undefined) {
+  await floorChild(argAfter("--floor") ?? "");
+} else if (argAfter("--memory") !== undefined) {
+  // One section alone: npx tsx bench/server.ts --memory 1000000 (or --during 200000)
+  await option2Memory(Number(argAfter("--memory")));
+} else if (argAfter("--sandbox") !== undefined) {
+  await sandboxStandIn(Number(argAfter("--sandbox")));
+} else if (argAfter("--during") !== undefined) {
+  await option1DuringOption2(Number(argAfter("--during")));
 } else if (process.argv.includes("--hostile")) {
   // The hostile peers alone: npx tsx bench/server.ts --hostile
   await hostilePeers();

@@ -1,5 +1,7 @@
 // Statement drawing for a member with 10,000 movements (a third of them debits, some split over
-// several records), measured in Chromium at phone size. Figures are script plus layout of the list.
+// several records), measured in Chromium at phone size, and once more with 30,000, a history whose
+// stored text may pass the web view's storage quota (the list then lives in memory: the filters must
+// still list its rows). Figures are script plus layout of the list.
 //   answer: from the movements answer reaching the app to the 30-day view laid out
 //   period: a chosen period (the field left with a complete range)
 //   "!": the expiring filter over the whole history
@@ -23,7 +25,8 @@ import {
   SETTLED_SCRIPT,
 } from "./browser.js";
 
-const MOVEMENTS = 10_000;
+/** The sizes measured; the larger one without throttling only. */
+const SIZES = [10_000, 30_000] as const;
 const ROUNDS = 15;
 const DAY = 86_400_000;
 
@@ -31,11 +34,15 @@ const iso = (t: number) => new Date(t).toISOString().slice(0, 10);
 const br = (t: number) => iso(t).split("-").reverse().join("/");
 
 /** Credits and debits over 18 months up to today; every fourth redemption is split in two or three. */
-function seedMovements(db: Database.Database, memberId: number): { credits: number; debits: number } {
+function seedMovements(
+  db: Database.Database,
+  memberId: number,
+  movements: number,
+): { credits: number; debits: number } {
   const now = Date.now();
   const span = 540 * DAY;
-  const credits = Math.round((MOVEMENTS * 2) / 3);
-  const debits = MOVEMENTS - credits;
+  const credits = Math.round((movements * 2) / 3);
+  const debits = movements - credits;
   const insCredit = db.prepare(
     `INSERT INTO credits (member_id, data, dtvenc, pontos, saldo, produto, descricao, quant, partner_code, cidade, created_at)
      VALUES (?, ?, ?, ?, ?, '000003', 'DIESEL S10', 40, ?, 'Curitiba', ?)`,
@@ -212,7 +219,7 @@ function report(label: string, f: Figures) {
     `every row (${xs[xs.length - 1]?.rows ?? 0}) in the page after median ${ms(median(xs.map((x) => x.time)))}`;
   console.log(label);
   console.log(
-    `  answer to 30-day view (${f.rows} rows at once; extrato ${(f.stored / 1e6).toFixed(2)} M chars): median ${ms(median(f.answers))}, max ${ms(Math.max(...f.answers))} (${f.answers.length} loads); ${whole(f.answerWhole)}`,
+    `  answer to 30-day view (${f.rows} rows at once; extrato ${f.stored > 0 ? `${(f.stored / 1e6).toFixed(2)} M chars stored` : "not stored (quota), kept in memory"}): median ${ms(median(f.answers))}, max ${ms(Math.max(...f.answers))} (${f.answers.length} loads); ${whole(f.answerWhole)}`,
   );
   console.log(
     `  period change (${f.periodRows} rows at once): median ${ms(median(f.period))}, max ${ms(Math.max(...f.period))}; ${whole(f.periodWhole)}`,
@@ -233,14 +240,19 @@ export async function run(): Promise<void> {
     const address = app.server.address();
     const port = typeof address === "object" && address ? address.port : 0;
     const url = `http://127.0.0.1:${port}/`;
-    const { id, session } = await benchMember(app, { socio: "002" });
-    const counts = seedMovements(app.sandbox.db, id);
-    console.log(
-      `statement: ${counts.credits} credits, ${counts.debits} debit records; ${ROUNDS} rounds per redraw; 390x844`,
-    );
     browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run"] });
-    report("no throttling (targets: answer 100 ms, period and filter 50 ms)", await measure(browser, url, session, 1));
-    report("4x CPU slowdown", await measure(browser, url, session, 4));
+    for (const [i, size] of SIZES.entries()) {
+      const { id, session } = await benchMember(app, { socio: "002" });
+      const counts = seedMovements(app.sandbox.db, id, size);
+      console.log(
+        `statement: ${counts.credits} credits, ${counts.debits} debit records; ${ROUNDS} rounds per redraw; 390x844`,
+      );
+      report(
+        i === 0 ? "no throttling (targets: answer 100 ms, period and filter 50 ms)" : "no throttling",
+        await measure(browser, url, session, 1),
+      );
+      if (i === 0) report("4x CPU slowdown", await measure(browser, url, session, 4));
+    }
   } finally {
     await browser?.close();
     await app.close();

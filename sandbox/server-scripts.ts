@@ -4,7 +4,7 @@ import { apiStatusVoucher } from "../server/api-status-voucher.js";
 import { fbCallback } from "../server/fb-callback.js";
 import { DEFAULT_GRAPH_VERSION } from "../server/settings.js";
 import type { Document } from "./arango/aql.js";
-import { type ArangoStandIn, startArangoStandIn } from "./arango/server.js";
+import { type ArangoStandIn, type CollectionSource, startArangoStandIn } from "./arango/server.js";
 import { facebookDialog } from "./facebook/dialog.js";
 import { FacebookDirectory } from "./facebook/directory.js";
 import { type GraphStandIn, startGraphStandIn } from "./facebook/graph.js";
@@ -71,25 +71,50 @@ function voucherDocuments(ctx: RouteContext): Document[] {
   }));
 }
 
+/**
+ * The stand-in's two collections as views of SQLite, built again only after something changed there: by this
+ * connection (total_changes), by another one (data_version) or in the schema. Queries between changes share
+ * one array per collection, and with it the stand-in's indexes.
+ */
+export function sandboxCollections(ctx: RouteContext): CollectionSource {
+  const changes = ctx.db.prepare("SELECT total_changes() AS n");
+  let seen = "";
+  const views = new Map<string, Document[]>();
+  const builders: Record<string, (ctx: RouteContext) => Document[]> = {
+    perfil_usuarios: memberDocuments,
+    txts_velsin_tabela_UH0: voucherDocuments,
+  };
+  return {
+    documents(name) {
+      const build = Object.hasOwn(builders, name) ? builders[name] : undefined;
+      if (!build || !ctx.db.open) return undefined;
+      const version = `${(changes.get() as { n: number }).n}:${ctx.db.pragma("data_version", { simple: true })}:${ctx.db.pragma("schema_version", { simple: true })}`;
+      if (version !== seen) {
+        seen = version;
+        views.clear();
+      }
+      let view = views.get(name);
+      if (!view) {
+        view = build(ctx);
+        views.set(name, view);
+      }
+      return view;
+    },
+  };
+}
+
 export async function registerServerScripts(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const envCode = process.env.STATUS_VOUCHER_ACCESS_CODE;
   const accessCode = envCode && /^[A-Za-z0-9]{29}$/.test(envCode) ? envCode : randomCode(29);
   const arangoPassword = randomBytes(16).toString("hex");
   const appSecret = randomBytes(16).toString("hex");
 
-  // Read live from SQLite on every query, so records put in place by tests are seen at once.
+  // Records put in place by tests are seen by the next query: any change to the database renews the view.
   const arango = await startArangoStandIn({
     database: ARANGO_DATABASE,
     username: ARANGO_USERNAME,
     password: arangoPassword,
-    collections: {
-      documents(name) {
-        if (!ctx.db.open) return undefined;
-        if (name === "perfil_usuarios") return memberDocuments(ctx);
-        if (name === "txts_velsin_tabela_UH0") return voucherDocuments(ctx);
-        return undefined;
-      },
-    },
+    collections: sandboxCollections(ctx),
   });
   const facebook = new FacebookDirectory();
   const graph = await startGraphStandIn({ appSecret, directory: facebook });

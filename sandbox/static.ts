@@ -12,6 +12,12 @@ export const REVALIDATE = "no-cache";
 // The build writes content-hashed names only under assets/: name-<8 characters>.ext.
 const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 
+/** The app's pages may not be shown inside another site's frame (clickjacking). */
+export const FRAME_HEADERS = {
+  "content-security-policy": "frame-ancestors 'none'",
+  "x-frame-options": "DENY",
+} as const;
+
 const TYPES: Record<string, string> = {
   ".webmanifest": "application/manifest+json",
 };
@@ -27,6 +33,7 @@ function headersFor(root: string) {
     const ext = basename(path).match(/\.[^.]+$/)?.[0] ?? "";
     const type = TYPES[ext];
     if (type) reply.header("content-type", type);
+    if (ext === ".html") reply.headers(FRAME_HEADERS);
   };
 }
 

@@ -1,12 +1,13 @@
 import { createHash, timingSafeEqual } from "node:crypto";
+import { Readable } from "node:stream";
 import fastifyCookie from "@fastify/cookie";
 import fastifyFormbody from "@fastify/formbody";
 import fastifySession from "@fastify/session";
 import type { FastifyError, FastifyInstance, FastifyReply, Session } from "fastify";
-import { ArangoConnection, type ArangoConnectionOptions } from "./arango.js";
+import { ArangoConnection, ArangoPool, type ArangoPoolOptions, type Cursor, DatabaseUnavailable } from "./arango.js";
 import { fieldOf } from "./fields.js";
 import { BoundedSessionStore } from "./session-store.js";
-import { type ArangoSettings, DEFAULT_QUERY_TIMEOUT_MS } from "./settings.js";
+import { type ArangoSettings, DEFAULT_MAX_CONNECTIONS, DEFAULT_QUERY_TIMEOUT_MS } from "./settings.js";
 
 export interface StatusVoucherOptions {
   arango: ArangoSettings;
@@ -20,7 +21,9 @@ export interface StatusVoucherOptions {
   cookieSecure?: boolean | "auto";
   /** Time limit of each database query; past it the caller gets the 503 answer. */
   queryTimeoutMs?: number;
-  connection?: Partial<Omit<ArangoConnectionOptions, "requestTimeoutMs">>;
+  /** Most sockets open to the database at once, whatever the number of sessions and callers. */
+  maxConnections?: number;
+  connection?: Partial<Omit<ArangoPoolOptions, "maxConnections">>;
 }
 
 export const STATUS_VOUCHER_PATH = "/api-status-voucher.php";
@@ -49,8 +52,6 @@ declare module "fastify" {
     conexao?: ArangoConnection;
   }
 }
-
-class DatabaseUnavailable extends Error {}
 
 function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
   return reply.code(status).header("Content-Type", "application/json; charset=UTF-8").send(JSON.stringify(body));
@@ -85,37 +86,88 @@ function statusRecord(row: unknown): StatusRecord {
   return { UH0_CODIGO: r.UH0_CODIGO ?? null, UH0_MEMBRO: r.UH0_MEMBRO ?? null, UH0_STATUS: r.UH0_STATUS ?? null };
 }
 
-/**
- * Runs one query and reads every batch of it, giving up at the deadline. The caller closes the connection
- * of a query that failed, which also ends any request of it still waiting on the database.
- */
+/** Runs one query and reads every batch of it, giving up at the deadline. */
 async function readAll(
   connection: ArangoConnection,
   query: string,
   bindVars: Record<string, unknown>,
   deadline: number,
 ): Promise<unknown[]> {
-  const limitMs = deadline - Date.now();
-  if (limitMs <= 0) throw new DatabaseUnavailable("no time left for a database query");
-  let timer: NodeJS.Timeout | undefined;
-  const expired = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`database query timed out after ${limitMs} ms`)), limitMs);
-  });
-  const read = async () => {
-    // The client's own time limit is per request and only until the answer starts; the timer above covers the rest.
-    const cursor = await connection.db.query(query, bindVars, { count: true, batchSize: BATCH_SIZE, timeout: limitMs });
-    const rows: unknown[] = [];
-    for await (const batch of cursor.batches) {
-      for (const row of batch) rows.push(row);
-    }
-    return rows;
-  };
+  const cursor = await connection.query(query, bindVars, BATCH_SIZE, deadline);
+  const rows = [...cursor.batch];
+  while (cursor.hasMore) {
+    await cursor.next();
+    for (const row of cursor.batch) rows.push(row);
+  }
+  return rows;
+}
+
+const ANSWER_HEAD = '{"success":true,"data":[';
+const ANSWER_TAIL = "]}";
+
+const STATUS_KEYS = ["UH0_CODIGO", "UH0_MEMBRO", "UH0_STATUS"];
+
+/** Whether the row already is a status record: a plain object with exactly its three keys, in order. */
+function isStatusRecord(row: unknown): boolean {
+  if (typeof row !== "object" || row === null || Array.isArray(row)) return false;
+  let i = 0;
+  for (const key in row) {
+    if (key !== STATUS_KEYS[i++]) return false;
+  }
+  return i === STATUS_KEYS.length;
+}
+
+/** The batch's records as JSON, comma-separated, with a leading comma unless they open the list. */
+function recordsText(rows: readonly unknown[], first: boolean): string {
+  if (rows.length === 0) return "";
+  // The query returns rows in the record's shape, so the batch is written in one call.
+  const text = rows.every(isStatusRecord)
+    ? JSON.stringify(rows).slice(1, -1)
+    : rows.map((row) => JSON.stringify(statusRecord(row))).join(",");
+  return first ? text : `,${text}`;
+}
+
+/**
+ * The answer `{"success":true,"data":[...]}` written batch by batch as the cursor delivers them: the same
+ * bytes as the answer built whole. The cursor's first batch is in hand, so a failure before any byte is
+ * sent still gets the 503 answer; a failure after that errors the stream, which aborts the connection.
+ */
+async function* streamedAnswer(cursor: Cursor, onFailure: () => void): AsyncGenerator<string> {
+  let finished = false;
   try {
-    return await Promise.race([read(), expired]);
+    let first = cursor.batch.length === 0;
+    let chunk = ANSWER_HEAD + recordsText(cursor.batch, true);
+    while (cursor.hasMore) {
+      yield* slices(chunk);
+      chunk = "";
+      await cursor.next();
+      chunk = recordsText(cursor.batch, first);
+      if (cursor.batch.length > 0) first = false;
+    }
+    finished = true;
+    yield* slices(chunk + ANSWER_TAIL);
   } catch (error) {
-    throw new DatabaseUnavailable("database request failed", { cause: error });
+    onFailure();
+    throw error;
   } finally {
-    clearTimeout(timer);
+    // A caller that went away leaves the rest of the cursor unread.
+    if (!finished) cursor.discard();
+  }
+}
+
+// Socket writes this small are copied without a large allocation of their own, which would otherwise be made
+// and freed for every batch and leave the process's memory fragmented.
+const SLICE = 8192;
+
+function* slices(text: string): Generator<string> {
+  let at = 0;
+  while (at < text.length) {
+    let end = Math.min(text.length, at + SLICE);
+    // Never between the two halves of a character outside the basic plane (an emoji, say).
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++;
+    yield text.slice(at, end);
+    at = end;
   }
 }
 
@@ -124,17 +176,20 @@ const HEADER_LIST = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+(\s*,\s*[A-Za-z0-9!#$%&'*+.^_`|
 
 export async function apiStatusVoucher(app: FastifyInstance, options: StatusVoucherOptions): Promise<void> {
   const queryTimeoutMs = options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS;
-  const connectionOptions: ArangoConnectionOptions = {
-    requestTimeoutMs: queryTimeoutMs,
+  const pool = new ArangoPool(options.arango, {
+    maxConnections: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
     connectTimeoutMs: Math.min(options.connection?.connectTimeoutMs ?? 5_000, queryTimeoutMs),
     idleSocketMs: options.connection?.idleSocketMs ?? 60_000,
-  };
+  });
   const store = new BoundedSessionStore<Session>({
     maxSessions: options.maxSessions ?? 256,
     idleMs: options.sessionIdleMs ?? 10 * 60_000,
     closableKeys: [CONNECTION_KEY],
   });
-  app.addHook("onClose", async () => store.close());
+  app.addHook("onClose", async () => {
+    store.close();
+    pool.close();
+  });
 
   // Once the server is closing, what is in flight gets one more time limit at most, so a stop is bounded.
   let stopBy = Number.POSITIVE_INFINITY;
@@ -193,7 +248,7 @@ export async function apiStatusVoucher(app: FastifyInstance, options: StatusVouc
       const session = request.session;
       let connection = session.get(CONNECTION_KEY);
       if (!(connection instanceof ArangoConnection) || connection.closed) {
-        connection = new ArangoConnection(options.arango, connectionOptions);
+        connection = pool.connection();
         session.set(CONNECTION_KEY, connection);
       }
 
@@ -202,30 +257,77 @@ export async function apiStatusVoucher(app: FastifyInstance, options: StatusVouc
       if (option === undefined || option === "" || option === "0") return sendJson(reply, 200, INVALID_OPTION);
       const selected = optionNumber(option);
 
+      // Forget a broken or timed-out connection (closing it closes its socket), so the next request of this
+      // session opens a fresh one.
+      const forget = (conn: ArangoConnection) => {
+        conn.close();
+        if (session.get(CONNECTION_KEY) === conn) session.set(CONNECTION_KEY, undefined);
+      };
+      const conn = connection;
       try {
         if (selected === 1) {
           const token = fieldOf(body, "token") || undefined;
           const rawCpf = fieldOf(body, "cpf") || undefined;
           const cpf = rawCpf === undefined ? undefined : cleanCpf(rawCpf);
           if (token === undefined || !cpf) return sendJson(reply, 200, INVALID_USER);
-          const members = await readAll(connection, MEMBER_QUERY, { token, cpf }, queryDeadline());
-          if (members.length === 0) return sendJson(reply, 200, INVALID_USER);
-          const rows = await readAll(connection, MEMBER_VOUCHERS_QUERY, { membro: cpfNumber(cpf) }, queryDeadline());
+          const deadline = queryDeadline();
+          const rows = await conn.use(deadline, async () => {
+            const members = await readAll(conn, MEMBER_QUERY, { token, cpf }, deadline);
+            if (members.length === 0) return undefined;
+            return readAll(conn, MEMBER_VOUCHERS_QUERY, { membro: cpfNumber(cpf) }, queryDeadline());
+          });
+          if (rows === undefined) return sendJson(reply, 200, INVALID_USER);
           return sendJson(reply, 200, { success: true, data: rows.map(statusRecord) });
         }
         if (selected === 2) {
           const code = fieldOf(body, "codigo_2mi")?.trim();
           if (!code || !sameCode(code, options.accessCode)) return sendJson(reply, 200, INVALID_USER);
-          const rows = await readAll(connection, ALL_VOUCHERS_QUERY, {}, queryDeadline());
-          return sendJson(reply, 200, { success: true, data: rows.map(statusRecord) });
+          const deadline = queryDeadline();
+          // The connection stays in use until the last batch is read or the stream ends otherwise.
+          let done!: () => void;
+          const streamed = new Promise<void>((resolve) => {
+            done = resolve;
+          });
+          const cursor = await new Promise<Cursor>((resolve, reject) => {
+            conn
+              .use(deadline, async () => {
+                try {
+                  resolve(await conn.query(ALL_VOUCHERS_QUERY, {}, BATCH_SIZE, deadline));
+                } catch (error) {
+                  reject(error);
+                  return;
+                }
+                await streamed;
+              })
+              .catch(reject);
+          });
+          const stream = Readable.from(
+            streamedAnswer(cursor, () => {
+              request.log.warn("voucher status database failed during an answer; connection aborted");
+              forget(conn);
+            }),
+            { objectMode: true, highWaterMark: 1 },
+          );
+          // A caller that stops reading would hold the connection for ever: the time limit covers the whole answer.
+          const limit = setTimeout(
+            () => {
+              if (stream.readableEnded) return;
+              request.log.warn("voucher status answer not read within the time limit; connection aborted");
+              forget(conn);
+              stream.destroy(new DatabaseUnavailable("answer not delivered within the time limit"));
+            },
+            Math.max(0, deadline - Date.now()),
+          );
+          stream.once("close", () => {
+            clearTimeout(limit);
+            done();
+          });
+          return reply.code(200).header("Content-Type", "application/json; charset=UTF-8").send(stream);
         }
         return sendJson(reply, 200, UNKNOWN_OPTION);
       } catch (error) {
         if (!(error instanceof DatabaseUnavailable)) throw error;
-        // Forget the broken or timed-out connection (closing it closes its socket), so the next request of this
-        // session opens a fresh one.
-        connection.close();
-        session.set(CONNECTION_KEY, undefined);
+        forget(conn);
         request.log.warn("voucher status database unavailable");
         return sendJson(reply, 503, UNAVAILABLE);
       }

@@ -45,6 +45,7 @@ export async function buildServer(
     accessCode: settings.accessCode,
     sessionSecret: settings.sessionSecret,
     queryTimeoutMs: settings.queryTimeoutMs,
+    maxConnections: settings.arangoMaxConnections,
   });
   return app;
 }

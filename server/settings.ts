@@ -9,7 +9,8 @@ export interface FacebookSettings {
 }
 
 export interface ArangoSettings {
-  url: string;
+  /** One address, or the coordinators of a cluster (a list, or one text with commas). */
+  url: string | readonly string[];
   database: string;
   username: string;
   password: string;
@@ -23,6 +24,8 @@ export interface Settings {
   sessionSecret: string;
   /** Time limit of each database query. */
   queryTimeoutMs: number;
+  /** Most sockets open to ArangoDB from one process. */
+  arangoMaxConnections: number;
   /** Whether X-Forwarded-Proto of the proxy in front of the scripts is believed. */
   trustProxy: boolean;
 }
@@ -39,6 +42,8 @@ export class SettingsError extends Error {
 export const DEFAULT_GRAPH_VERSION = "v2.10";
 export const DEFAULT_GRAPH_URL = "https://graph.facebook.com";
 export const DEFAULT_QUERY_TIMEOUT_MS = 10_000;
+export const DEFAULT_MAX_CONNECTIONS = 64;
+const MAX_MAX_CONNECTIONS = 10_000;
 const MAX_QUERY_TIMEOUT_MS = 600_000;
 
 type Env = Record<string, string | undefined>;
@@ -50,6 +55,10 @@ function isHttpUrl(value: string): boolean {
   } catch {
     return false;
   }
+}
+
+function urlList(value: string): string[] {
+  return value.split(",").map((part) => part.trim());
 }
 
 export function readSettings(env: Env): Settings {
@@ -88,7 +97,11 @@ export function readSettings(env: Env): Settings {
     'a version such as "v2.10"',
   );
   const graphUrl = optional("FB_GRAPH_URL", DEFAULT_GRAPH_URL, isHttpUrl, "an http or https address");
-  const arangoUrl = required("ARANGO_URL", isHttpUrl, "an http or https address");
+  const arangoUrl = required(
+    "ARANGO_URL",
+    (v) => urlList(v).length > 0 && urlList(v).every(isHttpUrl),
+    "an http or https address, or several separated by commas",
+  );
   const database = required("ARANGO_DATABASE", (v) => /^[^/\s]{1,128}$/.test(v), "a database name");
   const username = required("ARANGO_USERNAME", (v) => v.length <= 256, "at most 256 characters");
   // An empty database password is legitimate (ArangoDB allows it), but it must be set on purpose.
@@ -107,6 +120,12 @@ export function readSettings(env: Env): Settings {
     (v) => /^\d{1,6}$/.test(v) && Number(v) >= 1 && Number(v) <= MAX_QUERY_TIMEOUT_MS,
     `a whole number of milliseconds from 1 to ${MAX_QUERY_TIMEOUT_MS}`,
   );
+  const maxConnectionsText = optional(
+    "ARANGO_MAX_CONNECTIONS",
+    String(DEFAULT_MAX_CONNECTIONS),
+    (v) => /^\d{1,5}$/.test(v) && Number(v) >= 1 && Number(v) <= MAX_MAX_CONNECTIONS,
+    `a whole number from 1 to ${MAX_MAX_CONNECTIONS}`,
+  );
   const trustProxy = optional("TRUST_PROXY", "false", (v) => v === "true" || v === "false", '"true" or "false"');
 
   if (problems.length > 0) throw new SettingsError(problems);
@@ -114,10 +133,11 @@ export function readSettings(env: Env): Settings {
   return {
     port: Number(portText),
     facebook: { appId, appSecret, graphVersion, graphUrl: graphUrl.replace(/\/+$/, "") },
-    arango: { url: arangoUrl, database, username, password },
+    arango: { url: urlList(arangoUrl), database, username, password },
     accessCode,
     sessionSecret,
     queryTimeoutMs: Number(queryTimeoutText),
+    arangoMaxConnections: Number(maxConnectionsText),
     trustProxy: trustProxy === "true",
   };
 }

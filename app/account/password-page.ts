@@ -34,7 +34,11 @@ async function mudar(nova: string, confirma: string): Promise<void> {
       ["opcao", 2],
       ["token", memberToken(user ? STORE_KEYS.user : STORE_KEYS.user_first)],
     ],
-    { title: "Trocar Senha" },
+    {
+      title: "Trocar Senha",
+      unknownOutcome:
+        "Não recebemos a resposta da troca de senha. Tente entrar com a senha nova antes de tentar de novo.",
+    },
   );
   if (answer === undefined) return;
   if (!successOk(answer)) {

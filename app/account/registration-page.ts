@@ -3,6 +3,7 @@ import "../../www/styles/account.css";
 import { applyMask } from "../platform/masks";
 import { CPF_MASK } from "../shell/codes";
 import { alert } from "../shell/dialogs";
+import { checkWhenLeft } from "../shell/field-leave";
 import { at, isObject, successOk, text } from "../shell/loyalty";
 import { reloadPage } from "../shell/nav";
 import { byId, type PageContext } from "../shell/page";
@@ -38,16 +39,18 @@ export function init(page: PageContext): void {
   applyMask(nascimento, "99/99/99");
   applyMask(celular, "(99) 9999[9]-9999");
 
-  cpf?.addEventListener("blur", () => {
-    if (cpfValid(cpf.value)) return;
-    alert("CPF inválido!", TITLE);
-    cpf.value = "";
-  });
-  celular?.addEventListener("blur", () => {
-    if (mobileValid(celular.value)) return;
-    alert("Celular inválido!", TITLE);
-    celular.value = "";
-  });
+  if (cpf)
+    checkWhenLeft(page, cpf, () => {
+      if (cpfValid(cpf.value)) return;
+      alert("CPF inválido!", TITLE);
+      cpf.value = "";
+    });
+  if (celular)
+    checkWhenLeft(page, celular, () => {
+      if (mobileValid(celular.value)) return;
+      alert("Celular inválido!", TITLE);
+      celular.value = "";
+    });
   const proximoButton = byId(page, "comecar-proximo");
   proximoButton?.addEventListener("click", (event) => {
     event.preventDefault();

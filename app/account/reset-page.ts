@@ -25,7 +25,12 @@ async function concluir(cpfText: string): Promise<void> {
       ["cpf", digitsOnly(cpfText)],
       ["opcao", 6],
     ],
-    { title: "Esqueci a Senha", preloader: "Trocando sua senha..." },
+    {
+      title: "Esqueci a Senha",
+      preloader: "Trocando sua senha...",
+      unknownOutcome:
+        "Não recebemos a resposta da troca de senha. Tente entrar com o dia e o mês do seu nascimento antes de pedir de novo.",
+    },
   );
   if (answer === undefined) return;
   if (successOk(answer)) {

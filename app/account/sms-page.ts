@@ -3,7 +3,7 @@ import "../../www/styles/account.css";
 import { applyMask } from "../platform/masks";
 import { alert } from "../shell/dialogs";
 import { at, isObject, successOk, text } from "../shell/loyalty";
-import { reloadPage } from "../shell/nav";
+import { backTo, reloadPage } from "../shell/nav";
 import { byId, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
 import { putPassword, readMemberSession, session, storeMemberSession } from "../shell/session";
@@ -56,6 +56,12 @@ export function init(page: PageContext): void {
   reenviar?.addEventListener("click", (event) => {
     event.preventDefault();
     setMode("resend");
+  });
+  // Back to the form the member came from, never one more page on the history.
+  byId(page, "sms-voltar")?.addEventListener("click", (event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    backTo("comecar");
   });
   byId(page, "sms-enviar")?.addEventListener("click", (event) => {
     event.preventDefault();

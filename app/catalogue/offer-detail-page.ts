@@ -11,7 +11,7 @@ import { call } from "../shell/request";
 import { memberCardFields, memberRecord, session } from "../shell/session";
 import { STORE_KEYS } from "../shell/store-keys";
 import { DETAIL_BUTTON_SUFFIX, detailPictureUrl, totalLabel, unitPrice } from "./offers";
-import { isVerified, partnerLines, readRedemption } from "./redemption";
+import { isVerified, keptVoucher, partnerLines, readRedemption, withKeptVoucher } from "./redemption";
 import { setRichText } from "./rich-text";
 import { openVoucherPopup } from "./voucher-popup";
 
@@ -39,7 +39,15 @@ async function redeem(page: PageContext, picture: HTMLImageElement, quantity: HT
       ["cod_parceiro", page.query.parceiro ?? ""],
       ...nested("produtos", { codigo: page.query.produto ?? "", quantidade: quantity.value }),
     ],
-    { title: TITLE },
+    {
+      title: TITLE,
+      unknownOutcome:
+        "Não recebemos a resposta do resgate. Confira em Meus Vales se o vale foi gerado antes de tentar de novo.",
+      afterUnknown: () => {
+        fazUpdate();
+        reloadPage("ofertas");
+      },
+    },
   );
   if (answer === undefined) return;
   if (!dadosOk(answer)) {
@@ -47,8 +55,14 @@ async function redeem(page: PageContext, picture: HTMLImageElement, quantity: HT
     return;
   }
   const r = readRedemption(answer);
+  // Kept at once, so "Meus Vales" shows it (and its QR code) even if the signal goes now.
+  const src = picture.getAttribute("src") ?? "";
+  session.setJSON(
+    STORE_KEYS.vales,
+    withKeptVoucher(session.getJSON(STORE_KEYS.vales), keptVoucher(answer, src, new Date())),
+  );
   openVoucherPopup({
-    picture: picture.getAttribute("src") ?? "",
+    picture: src,
     title: r.description,
     partnerText: partnerLines(r),
     number: r.voucher,

@@ -241,12 +241,17 @@ function fillCities(select: HTMLSelectElement, partners: Partner[]): void {
 /** Asks for the partners and their offers and caches the answer; undefined when none came. */
 async function fetchCatalogue(): Promise<Partner[] | undefined> {
   const answer = await call("parceiros-app.php", [["pos", config.terminal]], { title: TITLE });
+  if (answer === undefined && navigator.onLine === false) {
+    // Without network: the offers as last loaded (redeeming one needs the network).
+    const stored = cached();
+    return stored.length === 0 ? undefined : stored;
+  }
   if (answer === undefined || answer === null || answer === false) return undefined;
   session.setJSON(STORE_KEYS.ofertas, answer);
   return partnersOf(answer);
 }
 
-/** Fetches and caches the catalogue, then draws it: the city filter, the highlights and the list. */
+/** Fetches and caches the catalogue (offline: takes the stored one), then draws it: the city filter, the highlights and the list. */
 export async function lista_ofertas(view: OffersView, carousel: Swiper): Promise<void> {
   const list = await fetchCatalogue();
   if (!list) return;

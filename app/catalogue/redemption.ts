@@ -1,4 +1,5 @@
 // Reading a redemption answer and turning it into what the voucher popup shows.
+import { UNUSED_VOUCHER } from "../shell/codes";
 import { commaDecimal, roundHalfAway } from "../shell/helpers";
 import { at, isObject, text } from "../shell/loyalty";
 
@@ -54,4 +55,50 @@ export function isVerified(value: unknown): boolean {
     value === "0" ||
     value === "false"
   );
+}
+
+/** The day ("dd/mm/yyyy") and time ("HH:MM") of a moment in Brazil, as the server writes a voucher's. */
+export function brazilDayAndTime(moment: Date): { day: string; time: string } {
+  const parts = new Intl.DateTimeFormat("pt-BR", {
+    timeZone: "America/Sao_Paulo",
+    day: "2-digit",
+    month: "2-digit",
+    year: "numeric",
+    hour: "2-digit",
+    minute: "2-digit",
+    hourCycle: "h23",
+  }).formatToParts(moment);
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? "";
+  return { day: `${part("day")}/${part("month")}/${part("year")}`, time: `${part("hour")}:${part("minute")}` };
+}
+
+/**
+ * The voucher of a successful redemption as "Meus Vales" keeps it until the next vouchers answer:
+ * built from the answer, open, dated now, with the detail page's picture (`foto`). It has no server
+ * identifier yet, which puts it at the head of the list.
+ */
+export function keptVoucher(answer: unknown, picture: string, now: Date): Record<string, unknown> {
+  const dados = at(answer, "DADOS");
+  const d = isObject(dados) ? dados : {};
+  const { day, time } = brazilDayAndTime(now);
+  return {
+    VOUCHER: text(d.VOUCHER),
+    NOME_PARCEIRO: text(d.NOME_PARCEIRO),
+    PRODUTOS_RESGATADOS: d.PRODUTOS_RESGATADOS ?? {},
+    PONTOS_RESGATADOS: d.PONTOS_RESGATADOS ?? {},
+    STATUS_VOUCHER: UNUSED_VOUCHER,
+    DATA: day,
+    HORA: time,
+    foto: picture,
+    msg_button: "USAR VALE",
+    class_button: "",
+  };
+}
+
+/** The stored `vales` with `voucher` at the head of the open list, never twice. */
+export function withKeptVoucher(stored: unknown, voucher: Record<string, unknown>): Record<string, unknown> {
+  const lists = isObject(stored) ? stored : {};
+  const list = (v: unknown) => (Array.isArray(v) ? v.filter(isObject) : []);
+  const open = list(lists.naousado).filter((v) => text(v.VOUCHER) !== text(voucher.VOUCHER));
+  return { naousado: [voucher, ...open], usado: list(lists.usado) };
 }

@@ -1,6 +1,6 @@
 // Game confirmations: a modal whose title starts with a question in smaller type.
 
-import { escapeText } from "../shell/dialogs";
+import { BACK_BUTTON, escapeText } from "../shell/dialogs";
 import { f7 } from "../shell/framework";
 
 export interface ConfirmButton {
@@ -16,7 +16,12 @@ export function confirmModal(question: string, second: string | undefined, butto
     verticalButtons: true,
     destroyOnClose: true,
     cssClass: "games-confirm",
-    buttons: buttons.map((b, i) => ({ text: escapeText(b.text), strong: i === 0, onClick: () => b.onClick?.() })),
+    buttons: buttons.map((b, i) => ({
+      text: escapeText(b.text),
+      strong: i === 0,
+      cssClass: i === buttons.length - 1 ? BACK_BUTTON : undefined,
+      onClick: () => b.onClick?.(),
+    })),
   });
   const title = dialog.el.querySelector(".dialog-title");
   if (title) {

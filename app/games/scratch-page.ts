@@ -236,7 +236,12 @@ async function report(page: PageContext): Promise<void> {
       ["pos", config.terminal],
       ["cartao", memberField("cartao")],
     ],
-    { title: TITLE },
+    {
+      title: TITLE,
+      unknownOutcome:
+        "Não recebemos a resposta do resultado da raspadinha. Confira seus pontos em Movimentações antes de tentar de novo.",
+      afterUnknown: () => reloadAfter(true),
+    },
   );
   if (answer === undefined) return;
   if (!successOk(answer)) {
@@ -274,7 +279,12 @@ async function buy(page: PageContext): Promise<void> {
       ["comprou", "true"],
       ["ganhou", "false"],
     ],
-    { title: TITLE },
+    {
+      title: TITLE,
+      unknownOutcome:
+        "Não recebemos a resposta da compra da raspadinha. Confira na Raspadinha se ela foi comprada antes de tentar de novo.",
+      afterUnknown: () => reloadAfter(true),
+    },
   );
   if (answer === undefined) return;
   if (successOk(answer)) {

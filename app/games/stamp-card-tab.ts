@@ -43,7 +43,15 @@ async function redeem(cardCode: string): Promise<void> {
       ["opcao", 5],
       ["codigo_raspadinha", cardCode],
     ],
-    { title: "Raspadinha" },
+    {
+      title: "Raspadinha",
+      unknownOutcome:
+        "Não recebemos a resposta do resgate da cartela. Confira seus pontos em Movimentações antes de tentar de novo.",
+      afterUnknown: () => {
+        fazUpdate();
+        reloadPage("raspadinha");
+      },
+    },
   );
   if (answer === undefined) return;
   const msg = isObject(answer) ? text(answer.msg) : "";

@@ -228,7 +228,10 @@ export async function initStatement(page: PageContext): Promise<void> {
     periodCleared(page, input, calendar);
   });
   const { movements } = await answer;
-  if (movements.failed) return;
+  if (movements.failed) {
+    if (navigator.onLine === false) showStoredMovements(page);
+    return;
+  }
   showMovements(page, movements.credits, movements.debits);
   // The answer drew the last 30 days: "!" again, unless the member chose another filter meanwhile.
   if (
@@ -237,4 +240,15 @@ export async function initStatement(page: PageContext): Promise<void> {
   )
     applyFilter(page, "expiration");
   (await expiry)?.noteExpiring(movements.credits);
+}
+
+/** Without network: the movements the store holds, drawn as an answer would be. */
+function showStoredMovements(page: PageContext): void {
+  const byDate = storedListIn(STORE_KEYS.extrato, sortByDate);
+  if (byDate.length === 0) return;
+  const container = byId(page, "lista-extrato");
+  if (container) setStatementOrder(container, rowElement, byDate);
+  const recent = last30Days(byDate);
+  list_extract(page, recent, { summary: {} });
+  storeList(STORE_KEYS.extrato_filter, recent);
 }

@@ -82,8 +82,10 @@ export function decodeList(value: unknown): StoredRecord[] {
 // that a screen is drawn first; until then a read gets the pending records.
 
 interface Memo {
-  /** The stored text the records came from; null while their write is pending. */
+  /** The stored text the records came from; null while their write is pending or after it failed. */
   text: string | null;
+  /** The store refused the text (full): the records live in memory only, for as long as the session. */
+  memoryOnly?: boolean;
   records: readonly StoredRecord[];
   /** The store's generation when the write was asked for: an emptied store drops a pending write. */
   generation: number;
@@ -103,7 +105,9 @@ export const WRITE_LATER_FROM = COMPACT_FROM;
 
 /**
  * Stores a list under `key`; a long one is written in a later task. The records are kept, not copied:
- * no reader may change them. A store that refuses the text (full) keeps no older list in its place.
+ * no reader may change them. The stored copy is best effort: a store that refuses the text (full)
+ * keeps no older list in its place, and the records stay in memory, so a failed write never empties
+ * what the page shows and filters.
  */
 export function storeList(key: StoreKey, list: readonly StoredRecord[]): void {
   const memo: Memo = { text: null, records: list.slice(), generation: session.generation(), orders: new Map() };
@@ -133,7 +137,7 @@ export function flushStoredLists(): void {
   flushTimer?.();
   flushTimer = undefined;
   for (const [key, memo] of memos) {
-    if (memo.text !== null) continue;
+    if (memo.text !== null || memo.memoryOnly) continue;
     if (memo.generation !== session.generation()) {
       // The session ended after the list was stored: it must not come back into the emptied store.
       memos.delete(key);
@@ -149,7 +153,7 @@ function write(key: StoreKey, memo: Memo): void {
     session.set(key, text);
     memo.text = text;
   } catch {
-    memos.delete(key);
+    memo.memoryOnly = true;
     session.remove(key);
   }
 }

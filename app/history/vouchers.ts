@@ -78,9 +78,11 @@ export function voucherDate(data: unknown): string {
 
 /** Highest identifier first, optionally within a period (both days included). */
 export function orderVouchers(vouchers: readonly Voucher[], period?: VoucherPeriod): Voucher[] {
+  // A voucher kept at its redemption has no identifier yet: it is the newest.
   let list = sortBy(vouchers.slice(), (v) => {
     const id = v.ID_PROTHEUS;
-    return typeof id === "number" ? id : asText(id);
+    if (id === undefined || id === null || id === "") return [1];
+    return [0, typeof id === "number" ? id : asText(id)];
   });
   if (period) {
     list = list.filter((v) => {
@@ -92,7 +94,10 @@ export function orderVouchers(vouchers: readonly Voucher[], period?: VoucherPeri
   return list.reverse();
 }
 
+/** A voucher kept at its redemption carries the picture its offer showed (`foto`). */
 export function pictureUrl(baseUrl: string, v: Voucher): string {
+  const kept = asText(v.foto);
+  if (kept !== "") return kept;
   const base = baseUrl.endsWith("/") ? baseUrl : `${baseUrl}/`;
   return `${base}${PICTURE_PATH}${asText(v.PARCEIRO)}-${asText(productOf(v).CODIGO)}.jpg`;
 }

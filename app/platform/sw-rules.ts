@@ -6,6 +6,9 @@ export const PICTURE_CACHE = "lumivar-fotos";
 export const PICTURE_MAX_ENTRIES = 60;
 export const PICTURE_MAX_AGE_SECONDS = 7 * 24 * 60 * 60;
 
+/** Message after "Sair": the kept pictures (the profile photo among them) and their records go. */
+export const FORGET_PICTURES = "FORGET_PICTURES";
+
 /** Message a waiting worker takes as the member's go-ahead to replace the running version. */
 export const SKIP_WAITING = "SKIP_WAITING";
 

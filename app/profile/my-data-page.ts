@@ -6,6 +6,7 @@ import { photoPicker } from "../platform/photos";
 import { CPF_MASK } from "../shell/codes";
 import { config } from "../shell/config";
 import { alert } from "../shell/dialogs";
+import { checkWhenLeft } from "../shell/field-leave";
 import { consulta_pontos, print_name } from "../shell/header";
 import { isObject, successOk, text } from "../shell/loyalty";
 import { byId, checkTab, type PageContext } from "../shell/page";
@@ -96,7 +97,8 @@ function currentValues(page: PageContext): Record<string, string> {
 
 function bindCepLookup(page: PageContext): void {
   const cep = byId<HTMLInputElement>(page, "cep");
-  cep?.addEventListener("blur", () => {
+  if (!cep) return;
+  checkWhenLeft(page, cep, () => {
     void (async () => {
       const answer = await call("cep.php", [["cep", cep.value]], { title: "CEP" });
       if (answer === undefined) return;
@@ -138,7 +140,11 @@ async function save(page: PageContext, cropper: PhotoCropper | undefined): Promi
     "perfil_usuario.php",
     async () =>
       updateFields({ record, token, terminal: config.terminal, values, image: cropper ? await cropper.result() : "" }),
-    { title: TITLE },
+    {
+      title: TITLE,
+      unknownOutcome:
+        "Não recebemos a resposta do envio dos seus dados. Abra Meus Dados de novo para conferir se foram salvos antes de tentar de novo.",
+    },
   );
   if (answer === undefined) return;
   const msg = isObject(answer) ? text(answer.msg) : "";

@@ -59,6 +59,9 @@ function entries(page: PageContext): AnswerEntry[] {
 async function save(page: PageContext): Promise<void> {
   const answer = await call(ENDPOINT, preferenceFields(entries(page), memberField("cpf"), memberToken()), {
     title: TITLE,
+    unknownOutcome:
+      "Não recebemos a resposta do envio dos seus gostos. Confira em Meus Gostos se foram salvos antes de tentar de novo.",
+    afterUnknown: () => void load(page),
   });
   if (answer === undefined) return;
   alert(isObject(answer) ? text(answer.msg) : "", TITLE);

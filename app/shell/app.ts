@@ -2,13 +2,15 @@
 
 import Framework7 from "framework7/lite";
 import type { Router } from "framework7/types";
+import { arrivalByControl, MEMBER_PAGES } from "./access";
+import { bindBrowserHistory } from "./browser-history";
 import { PROGRAMME_NAME } from "./config";
 import { bindDialogs, modal } from "./dialogs";
 import { type F7, hasFramework, setFramework } from "./framework";
 import { policyPlugin } from "./framework7-plugin";
 import { expandHeader } from "./header-markup";
-import { logout } from "./logout";
-import { bindMainView, bindPageViews, pageUrl, reloadPage } from "./nav";
+import { logout, showLogin } from "./logout";
+import { bindMainView, bindPageViews, currentPage, pageOf, pageUrl, reloadPage } from "./nav";
 import type { PageContext } from "./page";
 import { whenOpened } from "./page-start";
 import { type MenuItem, menuItems, type Routes } from "./routes";
@@ -101,6 +103,15 @@ export const App = {
     bindPageViews(routes);
     // The shell's components and styles (set below); every page but the landing waits for them.
     let components: Promise<void> = Promise.resolve();
+    const signedIn = () => session.has(STORE_KEYS.user);
+    // Before the framework binds its own listener, so that this one runs first.
+    bindBrowserHistory({
+      pageOf,
+      signedIn,
+      currentPage: () => currentPage()?.dataset.name ?? "index",
+      closePanel: () => app.panel.close(),
+      replaceWith: (arrival) => (arrival === "offers" ? reloadPage("ofertas") : showLogin()),
+    });
     // A reload on a page address starts afresh: the start route decides what shows.
     if (window.location.hash)
       history.replaceState(history.state, "", window.location.pathname + window.location.search);
@@ -125,8 +136,14 @@ export const App = {
       routes: routes.map((r) => ({
         path: `/views/${r.view}.html`,
         url: `./views/${r.view}.html`,
-        // So that no page shows before its bars and lists have their styles.
         beforeEnter: (ctx: Router.RouteCallbackCtx) => {
+          // A member page without a session (a control left on screen, a late answer): the login page.
+          if (arrivalByControl(r.name, signedIn()) === "login") {
+            ctx.reject();
+            setTimeout(showLogin);
+            return;
+          }
+          // So that no page shows before its bars and lists have their styles.
           const go = () => ctx.resolve();
           void components.then(go, go);
         },
@@ -158,6 +175,18 @@ export const App = {
 
     app.on("pageMounted", (page: { el: HTMLElement }) => expandHeader(page.el));
 
+    // Entering the member area (login, the end of sign-up, a start with a session) starts a fresh
+    // history: no back action leads from a member page into sign-up or the landing page.
+    app.on("pageAfterIn", (page: { name: string; router?: Router.Router }) => {
+      const router = page.router;
+      if (router !== main.router || !MEMBER_PAGES.has(page.name)) return;
+      // Once the framework is done with this move (a reload clears nothing of its own).
+      setTimeout(() => {
+        if (pageOf(router.currentRoute?.url) !== page.name) return;
+        if (router.history.some((url) => !MEMBER_PAGES.has(pageOf(url)))) router.clearPreviousHistory();
+      });
+    });
+
     // The shell's dialogs, menu and overlays are not needed by the landing page: they load once it is
     // up (at once when a session goes straight to the offers page); page handlers wait for them.
     components = afterLanding(session.has(STORE_KEYS.user)).then(() =>
@@ -170,7 +199,11 @@ export const App = {
       const loader = loaders.get(page.name);
       if (!loader) return;
       const context = pageContext(page);
-      whenOpened(page, () => void Promise.all([loader(), components]).then(([init]) => init(context)));
+      whenOpened(page, () => {
+        // Nothing is sent for a member page the session ended under.
+        if (arrivalByControl(page.name, signedIn()) === "login") return;
+        void Promise.all([loader(), components]).then(([init]) => init(context));
+      });
     });
 
     // 6. Start route.

@@ -15,6 +15,12 @@ function app(): F7 {
   return f7;
 }
 
+/**
+ * The button that the back action taps: the last one (the declining one, or the only one, whose action
+ * must run however the dialog closes). A dialog without one is not closed by back.
+ */
+export const BACK_BUTTON = "dialog-back";
+
 export interface DialogButton {
   text: string;
   onClick?: () => void;
@@ -44,7 +50,7 @@ export function alert(message: string, title: string = PROGRAMME_NAME, onClose?:
   const dialog = app().dialog.create({
     title: slot(title),
     text: slot(message),
-    buttons: [{ text: "OK", strong: true }],
+    buttons: [{ text: "OK", strong: true, cssClass: BACK_BUTTON }],
     destroyOnClose: true,
     on: onClose ? { closed: onClose } : {},
   });
@@ -58,7 +64,12 @@ export function modal(title: string, message: string | undefined, buttons: Dialo
     text: slot(message),
     verticalButtons: true,
     destroyOnClose: true,
-    buttons: buttons.map((b) => ({ text: escapeText(b.text), strong: b.bold, onClick: () => b.onClick?.() })),
+    buttons: buttons.map((b, i) => ({
+      text: escapeText(b.text),
+      strong: b.bold,
+      cssClass: i === buttons.length - 1 ? BACK_BUTTON : undefined,
+      onClick: () => b.onClick?.(),
+    })),
   });
   setTexts(dialog, title, message).open();
 }
@@ -79,7 +90,10 @@ export function loginDialog(
   onOk: (username: string, password: string) => void,
   onCancel?: () => void,
 ): void {
-  setTexts(app().dialog.login(slot(message) ?? "", slot(title) ?? "", onOk, onCancel ?? (() => {})), title, message);
+  const dialog = app().dialog.login(slot(message) ?? "", slot(title) ?? "", onOk, onCancel ?? (() => {}));
+  // The framework puts "Cancelar" first: that is the one back taps.
+  dialog.el.querySelector(".dialog-button")?.classList.add(BACK_BUTTON);
+  setTexts(dialog, title, message);
 }
 
 /** The web view's own alert box, distinct from the framework's dialogs. */

@@ -78,13 +78,22 @@ function writeRefreshTime(): void {
   }
 }
 
-/** Returns false when the seven-day limit ended the session: the page must then send nothing more. */
+/** The browser knows there is no network at all. */
+function offline(): boolean {
+  return typeof navigator !== "undefined" && navigator.onLine === false;
+}
+
+/**
+ * Returns false when the seven-day limit ended the session: the page must then send nothing more.
+ * The limit waits for the network: offline the stored card and vouchers are what the member can still
+ * use, and no login is possible; the first page load with a network applies it.
+ */
 export function consulta_pontos(): boolean {
   const now = Date.now();
   const started = session.get(STORE_KEYS.timer7time);
   if (started === null) {
     session.set(STORE_KEYS.timer7time, timestampText(new Date(now)));
-  } else if (now - timestampMs(started) >= SEVEN_DAYS_MS) {
+  } else if (now - timestampMs(started) >= SEVEN_DAYS_MS && !offline()) {
     logout();
     return false;
   }

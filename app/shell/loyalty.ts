@@ -8,7 +8,10 @@ export type FieldValue = string | number | boolean | null | undefined;
 export type Fields = Array<[string, FieldValue]>;
 
 export const TIMEOUT_MS = 30000;
+/** No network, or no answer in time to a request that only reads. */
 export const TRANSPORT_FAILURE = "Não foi possível conectar ao servidor. Verifique sua conexão e tente novamente.";
+/** The server answered, but with an HTTP error or something that is not JSON. */
+export const UNEXPECTED_ANSWER = "O servidor não respondeu como esperado. Tente novamente em instantes.";
 
 export class TransportError extends Error {
   constructor(readonly reason: "timeout" | "network" | "http" | "json") {
@@ -76,12 +79,17 @@ function request(
   ];
 }
 
+/** The signal that ends a request left without an answer. */
+function timeoutSignal(ms: number): AbortSignal {
+  return AbortSignal.timeout(ms);
+}
+
 /** Sends the fields, in their order, to an endpoint under `parceiros/api/`. Throws TransportError. */
 export async function send(endpoint: string, fields: Fields, options: SendOptions = {}): Promise<unknown> {
   // The browser knows there is no network: fail now rather than at the time limit.
   if (typeof navigator !== "undefined" && navigator.onLine === false) throw new TransportError("network");
   const [url, init] = request(endpoint, fields, options.method ?? "POST", options.credentials ?? "same-origin");
-  const signal = AbortSignal.timeout(options.timeoutMs ?? TIMEOUT_MS);
+  const signal = timeoutSignal(options.timeoutMs ?? TIMEOUT_MS);
   let response: Response;
   try {
     response = await fetch(url, { ...init, signal });

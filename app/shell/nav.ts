@@ -1,14 +1,24 @@
 // Loading pages into the main view, by page name: the routes table knows each page's layout.
 import type { View } from "framework7/types";
 import type { PageName } from "../pages";
+import { pageOfUrl } from "./access";
 import { viewUrl } from "./routes";
 
 let view: View.View | undefined;
 const views = new Map<string, string>();
+const viewToName = new Map<string, string>();
 
-/** The layout of every page name, from the routes table (App.init). */
+/** The layout of every page name, and the page name of every layout, from the routes table (App.init). */
 export function bindPageViews(routes: ReadonlyArray<{ name: string; view: string }>): void {
-  for (const route of routes) views.set(route.name, route.view);
+  for (const route of routes) {
+    views.set(route.name, route.view);
+    viewToName.set(route.view, route.name);
+  }
+}
+
+/** The page name of an address of the main view; the shell page itself is "index". */
+export function pageOf(url: string | undefined): string {
+  return pageOfUrl(url, viewToName);
 }
 
 export function bindMainView(main: View.View): void {
@@ -59,4 +69,12 @@ export function loadPage(name: PageName, query?: Record<string, string>): void {
 /** Reload with cache bypass, the way menu entries and most moves inside the app load pages. */
 export function reloadPage(name: PageName, query?: Record<string, string>): void {
   load(pageUrl(name, query), { reload: true, ignoreCache: true, force: true });
+}
+
+/** Goes back when the page behind is `name`, else loads it in place of the current one: never a stack. */
+export function backTo(name: PageName): void {
+  const router = mainView().router;
+  const behind = router.history[router.history.length - 2];
+  if (behind !== undefined && pageOf(behind) === name) router.back();
+  else reloadPage(name);
 }

@@ -1,11 +1,14 @@
-// The "Sem conexão" bar under the header of a member page while the phone has no network: the
-// page then shows what the session store saved. When the network is back the bar goes and a page
-// that was drawn offline loads again as usual (pages holding a form the member may be filling in
-// are left alone).
+// The "Sem conexão" bar under the header of a member page while the phone has no network: it says
+// "mostrando os dados salvos" where the page shows what the session store saved, and "esta página
+// precisa de internet" where nothing is stored for it; it stands in for the alerts of the page's
+// requests. When the network is back the bar goes and a page that was drawn offline loads again as
+// usual (pages holding a form the member may be filling in are left alone).
 import "../../www/styles/offline.css";
 import type { PageName } from "../pages";
 import { f7 } from "./framework";
 import { currentPage, load, mainView } from "./nav";
+import { session } from "./session";
+import { STORE_KEYS } from "./store-keys";
 
 const BAR_CLASS = "offline-bar";
 const RELOAD_WHEN_BACK: ReadonlySet<string> = new Set<PageName>([
@@ -16,6 +19,15 @@ const RELOAD_WHEN_BACK: ReadonlySet<string> = new Set<PageName>([
   "cartao-virtual",
   "faleconosco",
 ]);
+
+/** Whether a member page has saved data to show without network; pages left out need the network. */
+const SAVED: Record<string, () => boolean> = {
+  ofertas: () => session.has(STORE_KEYS.ofertas),
+  extrato: () => session.has(STORE_KEYS.extrato) || session.has(STORE_KEYS.vales),
+  meusdados: () => true,
+  "cartao-virtual": () => true,
+  faleconosco: () => true,
+};
 
 /** The browser says there is no network at all (a weak signal still counts as online). */
 function offline(): boolean {
@@ -30,10 +42,16 @@ function showBar(page: HTMLElement | null): void {
   bar.className = BAR_CLASS;
   bar.setAttribute("role", "status");
   const title = document.createElement("strong");
-  title.textContent = "Sem conexão";
-  const note = document.createElement("span");
-  note.textContent = "mostrando os dados salvos";
-  bar.append(title, note);
+  if (SAVED[page.dataset.name ?? ""]?.()) {
+    title.textContent = "Sem conexão";
+    const note = document.createElement("span");
+    note.textContent = "mostrando os dados salvos";
+    bar.append(title, note);
+  } else {
+    bar.classList.add("offline-bar-empty");
+    title.textContent = "Sem conexão: esta página precisa de internet.";
+    bar.append(title);
+  }
   content.prepend(bar);
 }
 

@@ -9,10 +9,21 @@ interface BuiltPage {
   from?: string;
 }
 
+let starts = 0;
+
+/** Counts page starts, so that what is said once per page start can tell them apart. */
+export function pageStarts(): number {
+  return starts;
+}
+
 export function whenOpened(page: BuiltPage, start: () => void): void {
-  if (page.from !== "previous" || page.el.classList.contains("page-current")) {
+  const run = () => {
+    starts += 1;
     start();
+  };
+  if (page.from !== "previous" || page.el.classList.contains("page-current")) {
+    run();
     return;
   }
-  page.el.addEventListener("page:beforein", () => start(), { once: true });
+  page.el.addEventListener("page:beforein", run, { once: true });
 }

@@ -1,15 +1,31 @@
-// Preloader, request and transport-failure alert in one place, so no page writes that plumbing.
+// Preloader, request and failure alert in one place, so no page writes that plumbing.
 import { alert, hidePreloader, showPreloader } from "./dialogs";
-import { type Fields, type SendOptions, send, type TextAnswer, TRANSPORT_FAILURE, TransportError } from "./loyalty";
+import {
+  type Fields,
+  type SendOptions,
+  send,
+  type TextAnswer,
+  TRANSPORT_FAILURE,
+  TransportError,
+  UNEXPECTED_ANSWER,
+} from "./loyalty";
+import { pageStarts } from "./page-start";
 import { session } from "./session";
 
 export interface CallOptions extends SendOptions {
-  /** Title of the alert on a transport failure: the feature's name. */
+  /** Title of the failure alert: the feature's name. */
   title: string;
   /** Preloader text; false sends without one. Default "Carregando". */
   preloader?: string | false;
   /** A request whose answer nobody reads fails without an alert. */
   quiet?: boolean;
+  /**
+   * For a request that changes data: what to tell when no answer came in time, since the server may
+   * have done it (the outcome is unknown; say where to check before trying again).
+   */
+  unknownOutcome?: string;
+  /** After an unknown outcome, once the network is there again: reload what a success would reload. */
+  afterUnknown?: () => void;
   /** Told why no answer came, after the alert. */
   onFailure?: (reason: TransportError["reason"]) => void;
 }
@@ -20,8 +36,8 @@ export type FieldSource = Fields | (() => Fields | Promise<Fields>);
 /**
  * Shows the preloader, gets the fields, sends the request, hides the preloader whatever happens, and
  * resolves with the parsed answer (a TextAnswer with `answer: "text"`). Resolves undefined after a
- * transport failure (already alerted) or when the session was emptied while the answer was out, so a
- * late answer writes nothing. The preloader opens at once, so dialogs queue in the order of the calls.
+ * failure (already alerted) or when the session was emptied while the answer was out, so a late
+ * answer writes nothing. The preloader opens at once, so dialogs queue in the order of the calls.
  */
 export function call(
   endpoint: string,
@@ -41,23 +57,68 @@ export async function call(endpoint: string, fields: FieldSource, options: CallO
   } catch (err) {
     if (preloader !== false) hidePreloader();
     if (session.generation() !== started) return undefined;
-    if (!options.quiet) transportAlert(options.title);
-    options.onFailure?.(err instanceof TransportError ? err.reason : "network");
+    const reason = err instanceof TransportError ? err.reason : "network";
+    if (!options.quiet) failureAlert(reason, options);
+    options.onFailure?.(reason);
     return undefined;
   }
 }
 
-let offlineAlertShown = false;
+/** What the member is told: the outcome unknown, a server that answered wrong, or no connection. */
+export function failureText(reason: TransportError["reason"], unknownOutcome?: string): string {
+  if (reason === "timeout" && unknownOutcome) return unknownOutcome;
+  if (reason === "http" || reason === "json") return UNEXPECTED_ANSWER;
+  return TRANSPORT_FAILURE;
+}
 
-/** Without network every request of a page fails at once: one alert says so, not one per request. */
-function transportAlert(title: string): void {
+// The failure texts already told since the page started or the member last tapped: an outage fails
+// every request of a page, and one alert says it.
+let told = new Set<string>();
+let toldAt = -1;
+let listening = false;
+
+function listenForTaps(): void {
+  if (listening || typeof document === "undefined") return;
+  listening = true;
+  document.addEventListener(
+    "click",
+    (event) => {
+      // A tap on a dialog's own buttons is not a new request from the member.
+      const target = event.target as Element | null;
+      if (typeof target?.closest === "function" && target.closest(".dialog")) return;
+      told = new Set();
+    },
+    true,
+  );
+}
+
+/** A member page carries the "Sem conexão" bar while there is no network (shell/offline-bar.ts). */
+function offlineBarShown(): boolean {
+  if (typeof document === "undefined" || typeof document.querySelector !== "function") return false;
+  return document.querySelector(".view-main .page-current .points-navbar") !== null;
+}
+
+function failureAlert(reason: TransportError["reason"], options: CallOptions): void {
+  listenForTaps();
+  // Without network a member page's bar says so once; an alert per request or page would only repeat it.
+  if (reason === "network" && !options.unknownOutcome && navigator.onLine === false && offlineBarShown()) return;
+  const message = failureText(reason, options.unknownOutcome);
+  const unknown = message === options.unknownOutcome;
+  if (toldAt !== pageStarts()) {
+    told = new Set();
+    toldAt = pageStarts();
+  }
+  if (!unknown && told.has(message)) return;
+  told.add(message);
+  const after = options.afterUnknown;
+  alert(message, options.title, unknown && after ? () => whenOnline(after) : undefined);
+}
+
+/** Runs `then` now when the browser has a network, else once it has one again. */
+function whenOnline(then: () => void): void {
   if (typeof navigator === "undefined" || navigator.onLine !== false) {
-    alert(TRANSPORT_FAILURE, title);
+    then();
     return;
   }
-  if (offlineAlertShown) return;
-  offlineAlertShown = true;
-  alert(TRANSPORT_FAILURE, title, () => {
-    offlineAlertShown = false;
-  });
+  window.addEventListener("online", () => then(), { once: true });
 }

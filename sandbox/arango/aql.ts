@@ -652,3 +652,47 @@ export function execute(query: Query, documents: readonly Document[], bindVars: 
   }
   return results;
 }
+
+/** A query's results taken a batch at a time; `count` is known from the start. */
+export interface Results {
+  readonly count: number;
+  /** The next `size` results, or fewer at the end. */
+  take(size: number): Value[];
+  readonly done: boolean;
+}
+
+/**
+ * Like execute(), but a query without a filter makes its results one batch at a time, as a database
+ * streams a full scan, instead of all of them when the cursor opens.
+ */
+export function results(query: Query, documents: readonly Document[], bindVars: Record<string, unknown>): Results {
+  if (query.filters.length > 0) {
+    const rows = execute(query, documents, bindVars);
+    let offset = 0;
+    return {
+      count: rows.length,
+      take(size) {
+        const batch = rows.slice(offset, offset + size);
+        offset += batch.length;
+        return batch;
+      },
+      get done() {
+        return offset >= rows.length;
+      },
+    };
+  }
+  const plan = planOf(query);
+  let offset = 0;
+  return {
+    count: documents.length,
+    take(size) {
+      const end = Math.min(documents.length, offset + size);
+      const batch: Value[] = [];
+      for (; offset < end; offset++) batch.push(plan.result(documents[offset], bindVars));
+      return batch;
+    },
+    get done() {
+      return offset >= documents.length;
+    },
+  };
+}

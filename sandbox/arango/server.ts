@@ -6,10 +6,10 @@ import {
   bindCollection,
   type Document,
   ERROR_COLLECTION_NOT_FOUND,
-  execute,
   parseQuery,
   type Query,
-  type Value,
+  type Results,
+  results,
 } from "./aql.js";
 
 // Stand-in for the part of ArangoDB's HTTP API that arangojs uses to run
@@ -42,8 +42,7 @@ export interface QueryRecord {
 
 interface CursorState {
   id: string;
-  rows: Value[];
-  offset: number;
+  rows: Results;
   batchSize: number;
   count?: number;
   ttlMs: number;
@@ -92,6 +91,7 @@ export class ArangoStandIn {
   #nextCursor = 1;
   #nextConnection = 1;
   #totalConnections = 0;
+  #peakConnections = 0;
 
   constructor(options: ArangoStandInOptions) {
     this.#options = options;
@@ -115,9 +115,13 @@ export class ArangoStandIn {
     return this.#server !== undefined;
   }
 
-  /** TCP connections open right now, and opened since start. */
-  get connections(): { open: number; total: number } {
-    return { open: this.#sockets.size, total: this.#totalConnections };
+  /** TCP connections open right now, opened since start, and open at once at most since the last resetPeak(). */
+  get connections(): { open: number; total: number; peak: number } {
+    return { open: this.#sockets.size, total: this.#totalConnections, peak: this.#peakConnections };
+  }
+
+  resetPeak(): void {
+    this.#peakConnections = this.#sockets.size;
   }
 
   get openCursors(): number {
@@ -142,6 +146,7 @@ export class ArangoStandIn {
     server.on("connection", (socket: Socket) => {
       this.#sockets.set(socket, this.#nextConnection++);
       this.#totalConnections++;
+      this.#peakConnections = Math.max(this.#peakConnections, this.#sockets.size);
       socket.on("close", () => this.#sockets.delete(socket));
     });
     await new Promise<void>((resolve, reject) => {
@@ -295,14 +300,13 @@ export class ArangoStandIn {
         404,
       );
     }
-    const rows = execute(parsed, documents, binds);
+    const rows = results(parsed, documents, binds);
     const ttlSeconds = typeof ttl === "number" && ttl > 0 ? ttl : (this.#options.cursorTtlSeconds ?? 30);
     const state: CursorState = {
       id: String(this.#nextCursor++),
       rows,
-      offset: 0,
       batchSize: size,
-      count: count === true ? rows.length : undefined,
+      count: count === true ? rows.count : undefined,
       ttlMs: ttlSeconds * 1000,
       expiresAt: 0,
     };
@@ -310,9 +314,8 @@ export class ArangoStandIn {
   }
 
   #batch(state: CursorState, code: number, first: boolean): unknown {
-    const result = state.rows.slice(state.offset, state.offset + state.batchSize);
-    state.offset += result.length;
-    const hasMore = state.offset < state.rows.length;
+    const result = state.rows.take(state.batchSize);
+    const hasMore = !state.rows.done;
     if (hasMore) {
       state.expiresAt = Date.now() + state.ttlMs;
       if (first) this.#keep(state);
@@ -323,7 +326,7 @@ export class ArangoStandIn {
     if (hasMore) answer.id = state.id;
     if (state.count !== undefined) answer.count = state.count;
     answer.cached = false;
-    answer.extra = { warnings: [], stats: { writesExecuted: 0, writesIgnored: 0, scannedFull: state.rows.length } };
+    answer.extra = { warnings: [], stats: { writesExecuted: 0, writesIgnored: 0, scannedFull: state.rows.count } };
     answer.error = false;
     answer.code = code;
     return answer;

@@ -445,3 +445,31 @@ test.describe('the keyboard\'s Enter ("Ir") in the last field does what the butt
     ]);
   });
 });
+
+test.describe("leaving the registration page runs no field check and keeps what was typed", () => {
+  for (const [name, typed, control, reached] of [
+    ['an empty CPF, then "IR PARA O LOGIN"', "", "#comecar-login", "login"],
+    ['part of a CPF, then "termos e condições"', "123", "#comecar-termos", "termos"],
+  ] as const) {
+    test(name, async ({ page, sandbox }) => {
+      await openRegistration(page, sandbox);
+      const cpf = page.locator(".page-current #cpf-login");
+      await cpf.click();
+      if (typed) await cpf.pressSequentially(typed);
+      await page.locator(`.page-current ${control}`).click();
+      await expect(current(page, reached)).toBeVisible();
+      await page.waitForTimeout(900);
+      await expect(shownDialog(page)).toHaveCount(0);
+      const kept = await page.locator('.view-main .page[data-name="comecar"] #cpf-login').inputValue();
+      expect(kept.replace(/\D/g, "")).toBe(typed);
+    });
+  }
+
+  test("leaving the field for another field of the page still checks it", async ({ page, sandbox }) => {
+    await openRegistration(page, sandbox);
+    await type(page, "cpf-login", "123");
+    await page.locator(".page-current #nome-login").click();
+    await expect(shownDialog(page).locator(".dialog-text")).toHaveText("CPF inválido!");
+    await expect(page.locator(".page-current #cpf-login")).toHaveValue("");
+  });
+});

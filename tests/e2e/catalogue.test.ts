@@ -466,3 +466,54 @@ test("a long list comes whole and in order; a city chosen while it is still comi
   await last.scrollIntoViewIfNeeded();
   await expect(last.locator("img")).toHaveAttribute("src", /img-L00038-Q09\.jpg$/);
 });
+
+test.describe("a redemption whose answer does not come as it should", () => {
+  const UNKNOWN =
+    "Não recebemos a resposta do resgate. Confira em Meus Vales se o vale foi gerado antes de tentar de novo.";
+  const SERVER_WRONG = "O servidor não respondeu como esperado. Tente novamente em instantes.";
+  const openVouchers = async (sandbox: Sandbox, m: TestMember) =>
+    (
+      await sandbox.sql("SELECT COUNT(*) AS n FROM vouchers WHERE member_id = ? AND status = 'NAO UTILIZADO'", [m.id])
+    )[0].n as number;
+
+  test("held past the limit while the server makes the voucher: the outcome is told as unknown", async ({
+    page,
+    sandbox,
+  }) => {
+    await page.clock.install();
+    const m = await member(sandbox);
+    await openOffers(page, sandbox, m);
+    await openDetail(page, "BONÉ ALFA");
+    const before = await openVouchers(sandbox, m);
+    await sandbox.fault("resgate_de_produto.php", "hang");
+    await confirmRedeem(page);
+    await expect.poll(async () => (await sandbox.requests("resgate_de_produto.php")).length).toBe(1);
+    await page.clock.fastForward(30000);
+    await expect(shownDialog(page).locator(".dialog-title")).toHaveText("Resgate");
+    await expect(shownDialog(page).locator(".dialog-text")).toHaveText(UNKNOWN);
+    // The server goes on and makes the voucher after the app gave up waiting.
+    await sandbox.clearFaults();
+    await expect.poll(() => openVouchers(sandbox, m)).toBe(before + 1);
+    await sandbox.clearRequests();
+    await shownDialog(page).locator(".dialog-button").click();
+    // As after a success: the offers page and the balance load again.
+    await expect(page.locator('.page-current[data-name="ofertas"]')).toBeVisible();
+    await expect.poll(async () => (await sandbox.requests("consulta_pontos.php")).length).toBe(1);
+    expect(await sandbox.requests("resgate_de_produto.php")).toHaveLength(0);
+  });
+
+  for (const kind of ["http500", "notjson"] as const) {
+    test(`${kind}: the server is said to have answered wrong, not the connection`, async ({ page, sandbox }) => {
+      const m = await member(sandbox);
+      await openOffers(page, sandbox, m);
+      await openDetail(page, "BONÉ ALFA");
+      await sandbox.fault("resgate_de_produto.php", kind);
+      await confirmRedeem(page);
+      await expect(shownDialog(page).locator(".dialog-title")).toHaveText("Resgate");
+      await expect(shownDialog(page).locator(".dialog-text")).toHaveText(SERVER_WRONG);
+      await shownDialog(page).locator(".dialog-button").click();
+      await expect(shownDialog(page)).toHaveCount(0);
+      await expect(page.locator('.page-current[data-name="ofertas-detail"]')).toBeVisible();
+    });
+  }
+});

@@ -165,3 +165,24 @@ export async function tapMenuEntry(page: Page, label: string) {
     await page.locator(".panel-left .menu-entry", { hasText: label }).evaluate((el: HTMLElement) => el.click());
   }
 }
+
+// The phone app in Chromium: the phone's global object is stood in for (it keeps saying "native" after
+// the plugins' core takes it over), and the system back button is fired through the App plugin.
+// Leaving the app is the browser implementation's refusal of exitApp.
+export async function asPhone(page: Page): Promise<{ left: () => number }> {
+  await page.addInitScript(() => {
+    const cap = {};
+    Object.defineProperty(cap, "isNativePlatform", { get: () => () => true, set: () => {} });
+    (window as unknown as { Capacitor: unknown }).Capacitor = cap;
+  });
+  let left = 0;
+  page.on("pageerror", (e) => {
+    if (e.message.includes("Not implemented on web")) left++;
+  });
+  return { left: () => left };
+}
+
+export async function phoneBack(page: Page) {
+  await expect.poll(() => page.evaluate(() => "App" in ((window as any).Capacitor?.Plugins ?? {}))).toBe(true);
+  await page.evaluate(() => (window as any).Capacitor.Plugins.App.notifyListeners("backButton", { canGoBack: true }));
+}

@@ -332,3 +332,25 @@ test.describe("stamp card", () => {
     await expect(page.locator('.page-current img[src="img/cartela-on.png"]')).toHaveCount(12);
   });
 });
+
+// The phone's back closes dialogs the same way (going-back.test.ts covers it on confirmations).
+test.describe('"Parabéns!" closed by back does what its OK does', () => {
+  for (const device of ["browser"] as const) {
+    test(`on the ${device}: the page loads again with the card bought`, async ({ page, sandbox }) => {
+      await sandbox.sql("UPDATE scratch_cards SET pontos = 30 WHERE status = 1");
+      const m = await sandbox.createMember({ nome: "Joana Prado", points: 1000 });
+      await openGames(page, sandbox, m);
+      await page.locator(".page-current #comprar-raspadinha").click();
+      await shownDialog(page).locator(".dialog-button", { hasText: "SIM, COMPRAR RASPADINHA" }).click();
+      await expect(shownDialog(page).locator(".dialog-title")).toHaveText("Parabéns!");
+      const url = page.url();
+
+      await page.goBack();
+      await expect(shownDialog(page)).toHaveCount(0);
+      await expect.poll(async () => (await sandbox.requests(ENDPOINT)).length, { timeout: 15000 }).toBe(3);
+      await expect(surface(page)).toHaveClass(/scratchable/);
+      await expect(page.locator(".page-current #comprar-raspadinha")).toBeHidden();
+      expect(page.url()).toBe(url);
+    });
+  }
+});

@@ -1,11 +1,27 @@
 // Going back with pages behind in the history, every path from the landing page as a new member meets it.
 import type { Page } from "@playwright/test";
-import { expect, openApp, type Sandbox, shownDialog, test } from "./fixtures";
+import {
+  asPhone,
+  expect,
+  openApp,
+  phoneBack,
+  type Sandbox,
+  shownDialog,
+  type TestMember,
+  tapMenuEntry,
+  test,
+} from "./fixtures";
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 
+/** The session store; inside the phone app its keys carry the phone store's prefix. */
 const store = (page: Page) =>
-  page.evaluate(() => Object.fromEntries(Object.entries(localStorage)) as Record<string, string>);
+  page.evaluate(
+    () =>
+      Object.fromEntries(
+        Object.entries(localStorage).map(([k, v]) => [k.replace(/^CapacitorStorage\./, ""), v]),
+      ) as Record<string, string>,
+  );
 
 async function type(page: Page, id: string, text: string) {
   const input = page.locator(`.page-current #${id}`);
@@ -140,5 +156,316 @@ test.describe("the offer detail's back control loads the offers page whatever th
     await page.locator(".page-current #senha-manter").click();
     await expect(current(page, "ofertas")).toBeVisible();
     await backFromDetail(page, sandbox);
+  });
+});
+
+type Device = "browser" | "phone";
+const DEVICES: Device[] = ["browser", "phone"];
+
+/** The session as the device stores it. */
+async function storedUser(page: Page, device: Device) {
+  const key = device === "phone" ? "CapacitorStorage.user" : "user";
+  return page.evaluate((k) => localStorage.getItem(k), key);
+}
+
+const PRE_LOGIN = ["index", "login", "comecar", "valida-sms", "senha", "esqueci", "trocar_senha"];
+const preLoginPages = (page: Page) =>
+  page.locator(PRE_LOGIN.map((name) => `.view-main .page[data-name="${name}"]`).join(", "));
+const MEMBER_ENDPOINTS = ["parceiros-app.php", "api-campanhas.php", "consulta_pontos.php", "busca-produto-app.php"];
+
+async function memberRequests(sandbox: Sandbox) {
+  const all = await sandbox.requests();
+  return all.filter((r) => MEMBER_ENDPOINTS.includes(r.endpoint));
+}
+
+async function settle(page: Page) {
+  await page.waitForTimeout(400);
+  await expect(page.locator(".dialog-preloader.modal-in")).toHaveCount(0);
+}
+
+test.describe("entering the member area leaves sign-up behind", () => {
+  for (const device of DEVICES) {
+    for (const way of ["a login from a new install", "a start with a stored session"] as const) {
+      test(`${way}, going back on the ${device}`, async ({ page, sandbox }) => {
+        const phone = device === "phone" ? await asPhone(page) : undefined;
+        const m = await sandbox.createMember({ nome: "Rui Barros", password: "246810", points: 1000 });
+        if (way === "a login from a new install") {
+          await landingToLogin(page, sandbox);
+          await login(page, m.cpf, m.password);
+        } else {
+          const user = JSON.stringify({ token: m.token, data: m.data });
+          await openApp(page, sandbox, {
+            member: device === "browser" ? m : undefined,
+            store: device === "phone" ? { "CapacitorStorage.user": user } : {},
+          });
+          await expect(current(page, "ofertas")).toBeVisible();
+        }
+        await settle(page);
+        // The phone's stored session holds no password in this stand-in: the balance refresh says so.
+        if ((await shownDialog(page).count()) > 0) await shownDialog(page).locator(".dialog-button").click();
+        const user = await storedUser(page, device);
+        expect(user).not.toBeNull();
+
+        // The in-app entries behind the offers page: the landing page and the registration page, or the landing page.
+        const entriesBehind = way === "a login from a new install" ? 2 : 1;
+        for (let i = 0; i < entriesBehind; i++) {
+          if (phone) await phoneBack(page);
+          else await page.goBack();
+          await settle(page);
+          await expect(current(page, "ofertas")).toBeVisible();
+          await expect(preLoginPages(page)).toHaveCount(0);
+          expect(await storedUser(page, device)).toBe(user);
+        }
+        if (phone) {
+          // Nothing behind the offers page: the phone's back leaves the app.
+          expect(phone.left()).toBe(entriesBehind);
+        } else {
+          await page.goForward();
+          await settle(page);
+          await expect(current(page, "ofertas")).toBeVisible();
+          expect(page.url()).toContain("ofertas");
+        }
+        await expect(page.locator("#comecar-a-usar")).toHaveCount(0);
+      });
+    }
+  }
+});
+
+test.describe('after "Sair" no back or forward reaches a member page', () => {
+  async function sair(page: Page) {
+    await page.locator(".page-current .menu-button").click();
+    await page.locator(".panel-left .menu-sair").click();
+    await shownDialog(page).locator(".dialog-button", { hasText: "Sim, desejo sair" }).click();
+    await expect(current(page, "login")).toBeVisible();
+  }
+
+  test("back three times and forward once in the browser send nothing and show the login page", async ({
+    page,
+    sandbox,
+  }) => {
+    const m = await sandbox.createMember({ nome: "Rui Barros", password: "246810", points: 1000 });
+    await landingToLogin(page, sandbox);
+    await login(page, m.cpf, m.password);
+    await settle(page);
+    // The app's address opened again: a start with the stored session.
+    await page.goto(sandbox.url);
+    await expect(current(page, "ofertas")).toBeVisible();
+    await settle(page);
+    await page.locator(".page-current .offer-row .offer-redeem").first().click();
+    await expect(current(page, "ofertas-detail")).toBeVisible();
+    await settle(page);
+    await sair(page);
+    await settle(page);
+    await sandbox.clearRequests();
+    for (const move of ["back", "back", "back", "forward"] as const) {
+      if (move === "back") await page.goBack();
+      else await page.goForward();
+      await settle(page);
+      await expect(page.locator(".view-main .page-current")).toHaveAttribute("data-name", /^(login|comecar|index)$/);
+      expect(await memberRequests(sandbox)).toEqual([]);
+      expect(await storedUser(page, "browser")).toBeNull();
+    }
+  });
+
+  test('the welcome page reached by back after "Sair": "MANTER DATA DE NASCIMENTO" opens the login page', async ({
+    page,
+    sandbox,
+  }) => {
+    await landingToLogin(page, sandbox);
+    await loginToSms(page);
+    await enterCode(page, sandbox);
+    await expect(current(page, "senha")).toBeVisible();
+    await page.locator(".page-current #senha-manter").click();
+    await expect(current(page, "ofertas")).toBeVisible();
+    await settle(page);
+    await sair(page);
+    await settle(page);
+    await sandbox.clearRequests();
+    await page.goBack();
+    await settle(page);
+    if (await current(page, "senha").isVisible()) {
+      await page.locator(".page-current #senha-manter").click();
+      await settle(page);
+    }
+    await expect(current(page, "login")).toBeVisible();
+    await expect(page.locator(".page-current .header-name")).toHaveCount(0);
+    expect(await memberRequests(sandbox)).toEqual([]);
+    expect(await store(page)).toEqual({});
+  });
+
+  test("on the phone, back from the login page leaves the app", async ({ page, sandbox }) => {
+    const phone = await asPhone(page);
+    const m = await sandbox.createMember({ nome: "Rui Barros", password: "246810", points: 1000 });
+    await landingToLogin(page, sandbox);
+    await login(page, m.cpf, m.password);
+    await settle(page);
+    await sair(page);
+    await settle(page);
+    await sandbox.clearRequests();
+    await phoneBack(page);
+    await settle(page);
+    expect(phone.left()).toBe(1);
+    await expect(current(page, "login")).toBeVisible();
+    expect(await memberRequests(sandbox)).toEqual([]);
+  });
+});
+
+test.describe("VOLTAR and PRÓXIMO never stack pages", () => {
+  for (const device of DEVICES) {
+    test(`one back on the ${device} leaves the sign-up pair`, async ({ page, sandbox }) => {
+      if (device === "phone") await asPhone(page);
+      await landingToLogin(page, sandbox);
+      await loginToSms(page);
+      for (let i = 0; i < 2; i++) {
+        await page.locator(".page-current #sms-voltar").click();
+        await expect(current(page, "comecar")).toBeVisible();
+        await expect(page.locator(".page-current #cpf-login")).toHaveValue(SIGN_UP.cpf);
+        await page.locator(".page-current #comecar-proximo").click();
+        await expect(current(page, "valida-sms")).toBeVisible();
+      }
+      if (device === "phone") await phoneBack(page);
+      else await page.goBack();
+      await expect(current(page, "login")).toBeVisible();
+      if (device === "browser") {
+        await settleBehind(page);
+        await page.goForward();
+        await expect(current(page, "valida-sms")).toBeVisible();
+        await page.goBack();
+        await expect(current(page, "login")).toBeVisible();
+      }
+    });
+  }
+});
+
+test.describe("back closes the overlay that is open, and nothing else happens", () => {
+  interface Overlay {
+    name: string;
+    /** Opens it on a member page; gives the page it stands over. */
+    open: (page: Page, sandbox: Sandbox, m: TestMember) => Promise<string>;
+    shown: string;
+  }
+  const menu = (page: Page) => page.locator(".page-current .menu-button").click();
+  const statement = async (page: Page, sandbox: Sandbox, m: TestMember) => {
+    await sandbox.sql(
+      `INSERT INTO credits (member_id, data, dtvenc, pontos, saldo, produto, descricao, quant, partner_code, cidade, created_at)
+       VALUES (?, ?, ?, 80, 80, '000003', 'DIESEL S10', 3, 'PST01', 'Curitiba', ?)`,
+      [m.id, new Date().toISOString().slice(0, 10), "2099-01-01", new Date().toISOString()],
+    );
+    await tapMenuEntry(page, "Movimentações");
+    await expect(current(page, "extrato").locator("#lista-extrato .movement-row").first()).toBeVisible();
+    await settle(page);
+  };
+  const OVERLAYS: Overlay[] = [
+    {
+      name: "the side menu",
+      open: async (page) => {
+        await menu(page);
+        return "ofertas";
+      },
+      shown: ".panel-left.panel-in",
+    },
+    {
+      name: 'the "Sair" confirmation',
+      open: async (page) => {
+        await menu(page);
+        await page.locator(".panel-left .menu-sair").click();
+        return "ofertas";
+      },
+      shown: ".dialog.modal-in",
+    },
+    {
+      name: "the redemption confirmation",
+      open: async (page) => {
+        await page.locator(".page-current .offer-row .offer-redeem").first().click();
+        await expect(current(page, "ofertas-detail")).toBeVisible();
+        await settle(page);
+        await page.locator(".page-current #resgatar").click();
+        await expect(shownDialog(page)).toContainText("Tem certeza que deseja resgatar esse vale?");
+        return "ofertas-detail";
+      },
+      shown: ".dialog.modal-in",
+    },
+    {
+      name: "the voucher popup",
+      open: async (page, sandbox, m) => {
+        await sandbox.sql(
+          `INSERT INTO vouchers (id, voucher, member_id, status, data, hora, partner_code, nome_parceiro, produto_codigo,
+             produto_descricao, quantidade, pontos, created_at)
+           VALUES (9101, 'VC9101', ?, 'NAO UTILIZADO', '2026-03-02', '14:32', 'PST01', 'Posto Sol', 'P100', 'LANCHE', '1,00', '350', ?)`,
+          [m.id, new Date().toISOString()],
+        );
+        await tapMenuEntry(page, "Meus Vales");
+        await current(page, "extrato").locator("#lista-vales .vale-row .vale-button").first().click();
+        return "extrato";
+      },
+      shown: "#popup-voucher.modal-in",
+    },
+    {
+      name: "the statement's details popover",
+      open: async (page, sandbox, m) => {
+        await statement(page, sandbox, m);
+        await current(page, "extrato").locator("#lista-extrato .movement-row .movement-more").first().click();
+        return "extrato";
+      },
+      shown: "#popover-extract.modal-in",
+    },
+    {
+      name: "the period calendar",
+      open: async (page, sandbox, m) => {
+        await statement(page, sandbox, m);
+        await current(page, "extrato").locator("#calendario-extrato").click();
+        return "extrato";
+      },
+      shown: ".calendar.modal-in",
+    },
+  ];
+
+  for (const device of DEVICES) {
+    for (const overlay of OVERLAYS) {
+      test(`${overlay.name}, on the ${device}`, async ({ page, sandbox }) => {
+        const phone = device === "phone" ? await asPhone(page) : undefined;
+        const m = await sandbox.createMember({ nome: "Rui Barros", password: "246810", points: 100000 });
+        await landingToLogin(page, sandbox);
+        await login(page, m.cpf, m.password);
+        await settle(page);
+        const under = await overlay.open(page, sandbox, m);
+        await expect(page.locator(overlay.shown)).toHaveCount(1);
+        const url = page.url();
+        const user = await storedUser(page, device);
+        await sandbox.clearRequests();
+
+        if (phone) await phoneBack(page);
+        else await page.goBack();
+        await expect(page.locator(overlay.shown)).toHaveCount(0);
+        await settle(page);
+        await expect(current(page, under)).toBeVisible();
+        expect(await sandbox.requests("resgate_de_produto.php")).toEqual([]);
+        expect(await storedUser(page, device)).toBe(user);
+        if (phone) expect(phone.left()).toBe(0);
+        else expect(page.url()).toBe(url);
+        await expect(page.locator(".dialog.modal-in, .popup.modal-in, .popover.modal-in, .panel-in")).toHaveCount(0);
+      });
+    }
+  }
+
+  test("forward in the browser closes the side menu too and stays on the page", async ({ page, sandbox }) => {
+    const m = await sandbox.createMember({ nome: "Rui Barros", password: "246810", points: 1000 });
+    await landingToLogin(page, sandbox);
+    await login(page, m.cpf, m.password);
+    await settle(page);
+    await page.locator(".page-current .offer-row .offer-redeem").first().click();
+    await expect(current(page, "ofertas-detail")).toBeVisible();
+    await settle(page);
+    await page.goBack();
+    await expect(current(page, "ofertas")).toBeVisible();
+    await settle(page);
+    const url = page.url();
+    await menu(page);
+    await expect(page.locator(".panel-left.panel-in")).toHaveCount(1);
+    await page.goForward();
+    await expect(page.locator(".panel-left.panel-in")).toHaveCount(0);
+    await settle(page);
+    await expect(current(page, "ofertas")).toBeVisible();
+    expect(page.url()).toBe(url);
   });
 });

@@ -5,9 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { buildSandbox } from "../../sandbox/app";
+import { DEMO_MEMBERS } from "../../sandbox/seed";
 import { expect, openApp, type Sandbox, shownDialog, type TestMember, tapMenuEntry, test } from "./fixtures";
-
-const TRANSPORT_FAILURE = "Não foi possível conectar ao servidor. Verifique sua conexão e tente novamente.";
 
 const current = (page: Page, name?: string) =>
   page.locator(name ? `.page-current[data-name="${name}"]` : ".view-main .page-current");
@@ -21,7 +20,7 @@ async function installed(page: Page): Promise<void> {
 }
 
 async function voucherMember(sandbox: Sandbox): Promise<TestMember> {
-  const m = await sandbox.createMember({ nome: "Joana Prado" });
+  const m = await sandbox.createMember({ nome: "Joana Prado", points: 500 });
   for (const [id, status] of [
     [8101, "NAO UTILIZADO"],
     [8102, "UTILIZADO"],
@@ -37,16 +36,14 @@ async function voucherMember(sandbox: Sandbox): Promise<TestMember> {
   return m;
 }
 
-/** Closes the alerts that show now, checking each is the transport failure. */
-async function closeTransportAlerts(page: Page): Promise<void> {
-  const dialog = shownDialog(page);
-  await expect(dialog).toBeVisible();
-  while (await dialog.isVisible()) {
-    await expect(dialog.locator(".dialog-text")).toHaveText(TRANSPORT_FAILURE);
-    await dialog.locator(".dialog-button").click();
-    await page.waitForTimeout(300);
-  }
+/** Offline, a member page's "Sem conexão" bar tells it: no alert comes up over the page. */
+async function noAlert(page: Page): Promise<void> {
+  await page.waitForTimeout(400);
+  await expect(shownDialog(page)).toHaveCount(0);
 }
+
+/** The bar of the page shown, with its text. */
+const offlineBar = (page: Page) => page.locator(".view-main .page-current .offline-bar");
 
 /** Something other than the background was drawn into the canvas. */
 function drawn(page: Page, selector: string): Promise<boolean> {
@@ -73,11 +70,11 @@ test("after one visit the app starts and shows the card and saved vouchers witho
 
   await context.setOffline(true);
   await page.reload();
-  // The stored session opens the offers page, whose requests fail at once.
+  // The stored session opens the offers page, whose requests fail at once: the stored offers show.
   await expect(current(page, "ofertas")).toBeVisible();
-  await expect(shownDialog(page).locator(".dialog-text")).toHaveText(TRANSPORT_FAILURE, { timeout: 1000 });
-  await closeTransportAlerts(page);
-  await expect(current(page, "ofertas").getByText("Sem conexão", { exact: true })).toBeVisible();
+  await expect(current(page, "ofertas").locator("#lista-ofertas .offer-row").first()).toBeVisible();
+  await noAlert(page);
+  await expect(offlineBar(page)).toHaveText("Sem conexãomostrando os dados salvos");
 
   await tapMenuEntry(page, "Cartão Virtual");
   await expect(current(page, "cartao-virtual").locator("#cartao-numero")).toHaveText(m.cartao);
@@ -85,8 +82,14 @@ test("after one visit the app starts and shows the card and saved vouchers witho
   await expect.poll(() => drawn(page, ".page-current #qr")).toBe(true);
   await expect(current(page, "cartao-virtual").getByText("Sem conexão", { exact: true })).toBeVisible();
 
+  // Nothing stored for the games: one line says the page needs the network.
+  await tapMenuEntry(page, "Raspadinha");
+  await expect(current(page, "raspadinha")).toBeVisible();
+  await noAlert(page);
+  await expect(offlineBar(page)).toHaveText("Sem conexão: esta página precisa de internet.");
+
   await tapMenuEntry(page, "Meus Vales");
-  await closeTransportAlerts(page);
+  await noAlert(page);
   const rows = current(page, "extrato").locator("#lista-vales .vale-row");
   await expect(rows.locator(".vale-description")).toHaveText(["PRODUTO 8103", "PRODUTO 8101"]);
   await rows.first().locator(".vale-button").click();
@@ -98,14 +101,19 @@ test("after one visit the app starts and shows the card and saved vouchers witho
   await expect.poll(() => popup.locator(".voucher-picture").evaluate(pictureShown)).toBe(true);
   await popup.locator(".voucher-ok").click();
 
+  // The statement of the first visit, from the store.
+  await tapMenuEntry(page, "Movimentações");
+  await expect(current(page, "extrato").locator("#lista-extrato .movement-row").first()).toBeVisible();
+  await noAlert(page);
+
   // Back online: the bar goes and the page loads as usual.
   await tapMenuEntry(page, "Ofertas");
-  await closeTransportAlerts(page);
+  await noAlert(page);
   await sandbox.clearRequests();
   await context.setOffline(false);
   await expect(current(page, "ofertas").locator("#lista-ofertas .offer-row").first()).toBeVisible();
   await expect(page.getByText("Sem conexão", { exact: true })).toHaveCount(0);
-  expect((await sandbox.requests("parceiros-app.php")).length).toBeGreaterThan(0);
+  await expect.poll(async () => (await sandbox.requests("parceiros-app.php")).length).toBeGreaterThan(0);
 });
 
 test("the manifest names installable icons and the service worker controls the app", async ({ page, sandbox }) => {
@@ -201,7 +209,7 @@ test("answers of the loyalty server never come from a cache", async ({ page, con
   await context.setOffline(true);
   await sandbox.clearRequests();
   await tapMenuEntry(page, "Ofertas");
-  await closeTransportAlerts(page);
+  await noAlert(page);
   expect(await sandbox.requests("parceiros-app.php")).toHaveLength(0);
 });
 
@@ -257,4 +265,115 @@ test("a new build over an installed one is announced and taken only after ATUALI
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('"Sair" leaves no picture of the member in Cache Storage nor in the worker\'s records', async ({
+  page,
+  sandbox,
+}) => {
+  const d = DEMO_MEMBERS[2]!;
+  const seeded = await sandbox.member(d.cpf);
+  const m: TestMember = { ...seeded, cpf: d.cpf, cartao: String(seeded.data.cartao), password: d.password };
+  await openApp(page, sandbox, { member: m });
+  await expect(current(page, "ofertas")).toBeVisible();
+  await installed(page);
+  await tapMenuEntry(page, "Meus Dados");
+  const photo = current(page, "meusdados").locator("#upload-demo img");
+  await expect.poll(() => photo.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  const kept = () =>
+    page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      const records = await new Promise<string[]>((resolve) => {
+        const open = indexedDB.open("workbox-expiration");
+        open.onerror = () => resolve([]);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains("cache-entries")) return resolve([]);
+          const all = db.transaction("cache-entries").objectStore("cache-entries").getAll();
+          all.onsuccess = () => resolve((all.result as Array<{ url: string }>).map((r) => r.url));
+          all.onerror = () => resolve([]);
+        };
+      });
+      return [...urls, ...records].filter((u) => u.includes("images_perfil"));
+    });
+  await expect.poll(async () => (await kept()).length).toBeGreaterThan(1);
+
+  await current(page, "meusdados").locator(".menu-button").click();
+  await page.locator(".panel-left .menu-sair").click();
+  await shownDialog(page).locator(".dialog-button", { hasText: "Sim, desejo sair" }).click();
+  await expect(current(page, "login")).toBeVisible();
+  await expect.poll(kept).toEqual([]);
+});
+
+test("a voucher redeemed just before the signal goes is in Meus Vales offline, with its QR code, and listed once", async ({
+  page,
+  context,
+  sandbox,
+}) => {
+  const m = await sandbox.createMember({ nome: "Joana Prado", points: 100000 });
+  await openApp(page, sandbox, { member: m });
+  await expect(current(page, "ofertas")).toBeVisible();
+  await installed(page);
+  await tapMenuEntry(page, "Meus Vales");
+  await expect(current(page, "extrato")).toBeVisible();
+  await tapMenuEntry(page, "Ofertas");
+  await current(page, "ofertas").locator(".offer-row .offer-redeem").first().click();
+  await expect(current(page, "ofertas-detail").locator("#resgatar")).not.toHaveText("");
+  await current(page, "ofertas-detail").locator("#resgatar").click();
+  await shownDialog(page).locator(".dialog-button", { hasText: "SIM, RESGATAR VOUCHER" }).click();
+  const popup = page.locator("#popup-voucher");
+  await expect(popup).toHaveClass(/modal-in/);
+  const number = await popup.locator(".voucher-number").innerText();
+  expect(number).not.toBe("");
+  await popup.locator(".voucher-ok").click();
+  await expect(current(page, "ofertas")).toBeVisible();
+
+  await context.setOffline(true);
+  await tapMenuEntry(page, "Meus Vales");
+  const rows = current(page, "extrato").locator("#lista-vales .vale-row");
+  await expect(rows.first()).toContainText("USAR VALE");
+  await noAlert(page);
+  await rows.first().locator(".vale-button").click();
+  await expect(popup).toHaveClass(/modal-in/);
+  await expect(popup.locator(".voucher-qr")).toHaveAttribute("data-qr", number);
+  await popup.locator(".voucher-ok").click();
+
+  await context.setOffline(false);
+  await tapMenuEntry(page, "Meus Vales");
+  await expect.poll(async () => (await sandbox.requests("resgata_vouchers.php")).length).toBeGreaterThan(1);
+  await expect(rows.first()).toBeVisible();
+  const vales = await page.evaluate(() => JSON.parse(localStorage.getItem("vales") ?? "{}"));
+  expect(vales.naousado.filter((v: { VOUCHER: string }) => v.VOUCHER === number)).toHaveLength(1);
+});
+
+test("offline, a session past its seven days keeps the card and the vouchers; the limit applies once online", async ({
+  page,
+  context,
+  sandbox,
+}) => {
+  const m = await voucherMember(sandbox);
+  await openApp(page, sandbox, { member: m });
+  await expect(current(page, "ofertas")).toBeVisible();
+  await installed(page);
+  await tapMenuEntry(page, "Meus Vales");
+  await expect(current(page, "extrato").locator("#lista-vales .vale-row")).toHaveCount(2);
+  await page.evaluate((t) => localStorage.setItem("timer7time", t), new Date(Date.now() - 8 * 86400000).toString());
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(current(page, "ofertas")).toBeVisible();
+  await noAlert(page);
+  await tapMenuEntry(page, "Meus Vales");
+  await expect(current(page, "extrato").locator("#lista-vales .vale-row")).toHaveCount(2);
+  await tapMenuEntry(page, "Cartão Virtual");
+  await expect(current(page, "cartao-virtual")).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem("user"))).not.toBeNull();
+
+  // The page drawn offline loads again with the network, and that load applies the limit.
+  await context.setOffline(false);
+  await expect(current(page, "login")).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem("user"))).toBeNull();
 });

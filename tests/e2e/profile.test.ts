@@ -212,7 +212,7 @@ test.describe("my data", () => {
     await ctl(page, "salvar-meusdados").click();
     await expect(shownDialog(page).locator(".dialog-title")).toHaveText("Meus Dados");
     await expect(shownDialog(page).locator(".dialog-text")).toHaveText(
-      "Não foi possível conectar ao servidor. Verifique sua conexão e tente novamente.",
+      "O servidor não respondeu como esperado. Tente novamente em instantes.",
     );
     await closeDialog(page);
     await expect(page.locator(".dialog.modal-in, .preloader-modal")).toHaveCount(0);
@@ -290,7 +290,7 @@ test.describe("postal code lookup", () => {
     expect((await sandbox.requests("cep.php")).map((r) => fieldsOf(r).cep)).toEqual(["00000-000", "89201-000"]);
   });
 
-  test("the back action with the CEP alert up leaves the page; one OK closes the alert for good", async ({
+  test("the back action with the CEP alert up closes the alert for good and stays on the page", async ({
     page,
     sandbox,
   }) => {
@@ -299,8 +299,7 @@ test.describe("postal code lookup", () => {
     await blurCep(page, "00000000");
     await expect(shownDialog(page).locator(".dialog-title")).toHaveText("CEP");
     await page.goBack();
-    await expect(page.locator('.view-main .page[data-name="meusdados"]')).toHaveCount(0);
-    await closeDialog(page);
+    await expect(page.locator('.view-main .page-current[data-name="meusdados"]')).toHaveCount(1);
     await page.waitForTimeout(500);
     await expect(shownDialog(page)).toHaveCount(0);
     expect(await sandbox.requests("cep.php")).toHaveLength(1);

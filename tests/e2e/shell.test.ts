@@ -126,7 +126,13 @@ test("a refused balance query shows the Conta alert and stores nothing", async (
 });
 
 test.describe("a transport failure hides the preloader and alerts", () => {
-  for (const kind of ["http500", "notjson", "hang"] as const) {
+  const SERVER_WRONG = "O servidor não respondeu como esperado. Tente novamente em instantes.";
+  const NO_CONNECTION = "Não foi possível conectar ao servidor. Verifique sua conexão e tente novamente.";
+  for (const [kind, said] of [
+    ["http500", SERVER_WRONG],
+    ["notjson", SERVER_WRONG],
+    ["hang", NO_CONNECTION],
+  ] as const) {
     test(kind, async ({ page, sandbox }) => {
       await page.clock.install({ time: T0 });
       await sandbox.fault("consulta_pontos.php", kind);
@@ -138,9 +144,7 @@ test.describe("a transport failure hides the preloader and alerts", () => {
       }
       const dialog = shownDialog(page);
       await expect(dialog.locator(".dialog-title")).toHaveText("Conta");
-      await expect(dialog.locator(".dialog-text")).toHaveText(
-        "Não foi possível conectar ao servidor. Verifique sua conexão e tente novamente.",
-      );
+      await expect(dialog.locator(".dialog-text")).toHaveText(said);
       await dialog.locator(".dialog-button").click();
       await expect(shownDialog(page)).toHaveCount(0);
       expect(await page.evaluate(() => localStorage.getItem("pontos"))).toBeNull();
@@ -184,4 +188,20 @@ test("menu entries carry the active mark alone and open their tab", async ({ pag
   await contactPage(page);
   await expect(page.locator(".panel-left .menu-entry.active")).toHaveText(["Fale Conosco"]);
   expect(page.url()).toContain("#!/views/faleconosco.html");
+});
+
+test("an outage gives one alert on a page, whatever the number of its requests", async ({ page, sandbox }) => {
+  const m = await member(sandbox);
+  for (const endpoint of ["parceiros-app.php", "api-campanhas.php", "consulta_pontos.php"]) {
+    await sandbox.fault(endpoint, "http500");
+  }
+  await openApp(page, sandbox, { member: m });
+  await expect(page.locator('.page-current[data-name="ofertas"]')).toBeVisible();
+  await expect.poll(async () => (await sandbox.requests("consulta_pontos.php")).length).toBe(1);
+  await expect(shownDialog(page).locator(".dialog-text")).toHaveText(
+    "O servidor não respondeu como esperado. Tente novamente em instantes.",
+  );
+  await shownDialog(page).locator(".dialog-button").click();
+  await page.waitForTimeout(500);
+  await expect(shownDialog(page)).toHaveCount(0);
 });

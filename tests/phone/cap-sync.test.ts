@@ -43,6 +43,12 @@ describe("npm run cap:sync", () => {
     expect(readFileSync(join(ROOT, "ios/App/App/public/index.html"), "utf8")).toBe(built);
   });
 
+  it("keeps the app's stores (the session among them) out of the device's backups", () => {
+    const manifest = readFileSync(join(ROOT, "android/app/src/main/AndroidManifest.xml"), "utf8");
+    const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? "";
+    expect(application).toMatch(/android:allowBackup="false"/);
+  });
+
   it("lists every native plugin the app uses", () => {
     const used = nativePluginsImported();
     expect(used).toEqual(

@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildSandbox } from "../../sandbox/app.js";
-import { serverScriptsOf } from "../../sandbox/server-scripts.js";
+import { sandboxCollections, serverScriptsOf } from "../../sandbox/server-scripts.js";
 import { FORM } from "./forms";
 
 let dir: string;
@@ -55,6 +56,41 @@ describe("server scripts mounted on the sandbox", () => {
       payload: `opcao=2&codigo_2mi=${scripts.accessCode}`,
     });
     expect(JSON.parse(response.body).data).toHaveLength(total);
+  });
+
+  it("builds the database's view once and anew after a change made by the sandbox or by another connection", async () => {
+    const collections = sandboxCollections(app.sandbox);
+    const view = collections.documents("txts_velsin_tabela_UH0");
+    expect(collections.documents("txts_velsin_tabela_UH0")).toBe(view);
+    expect(collections.documents("nao_existe")).toBeUndefined();
+
+    const listed = async () => {
+      const response = await app.inject({
+        method: "POST",
+        url: "/api-status-voucher.php",
+        headers: FORM,
+        payload: `opcao=2&codigo_2mi=${serverScriptsOf(app)!.accessCode}`,
+      });
+      return (JSON.parse(response.body).data as { UH0_CODIGO: string; UH0_STATUS: string }[]).map(
+        (v) => `${v.UH0_CODIGO} ${v.UH0_STATUS}`,
+      );
+    };
+    const voucher = app.sandbox.db.prepare("SELECT id, voucher FROM vouchers LIMIT 1").get() as {
+      id: number;
+      voucher: string;
+    };
+    await listed();
+    app.sandbox.db.prepare("UPDATE vouchers SET status = 'MUDADO AQUI' WHERE id = ?").run(voucher.id);
+    expect(collections.documents("txts_velsin_tabela_UH0")).not.toBe(view);
+    expect(await listed()).toContain(`${voucher.voucher} MUDADO AQUI`);
+
+    const other = new Database(join(dir, "sandbox.db"));
+    try {
+      other.prepare("UPDATE vouchers SET status = 'MUDADO FORA' WHERE id = ?").run(voucher.id);
+    } finally {
+      other.close();
+    }
+    expect(await listed()).toContain(`${voucher.voucher} MUDADO FORA`);
   });
 
   it.each([

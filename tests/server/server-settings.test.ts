@@ -49,6 +49,18 @@ describe("server settings", () => {
   });
 
   it.each([
+    [{}, ["http://127.0.0.1:8529"], 64],
+    [
+      { ARANGO_URL: "https://c1.example:8529, https://c2.example:8529", ARANGO_MAX_CONNECTIONS: "8" },
+      ["https://c1.example:8529", "https://c2.example:8529"],
+      8,
+    ],
+  ])("reads the database addresses and connection cap from %j", (extra, urls, maxConnections) => {
+    const settings = readSettings({ ...valid, ...extra });
+    expect([settings.arango.url, settings.arangoMaxConnections]).toEqual([urls, maxConnections]);
+  });
+
+  it.each([
     ["FB_APP_ID", "12345678901234"],
     ["FB_APP_ID", "1234567890123456"],
     ["FB_APP_SECRET", "0123456789ABCDEF0123456789ABCDEF"],
@@ -63,6 +75,10 @@ describe("server settings", () => {
     ["ARANGO_QUERY_TIMEOUT_MS", "10s"],
     ["ARANGO_QUERY_TIMEOUT_MS", "9999999"],
     ["TRUST_PROXY", "yes"],
+    ["ARANGO_URL", "http://c1.example:8529,,http://c2.example:8529"],
+    ["ARANGO_URL", "http://c1.example:8529,c2.example"],
+    ["ARANGO_MAX_CONNECTIONS", "-1"],
+    ["ARANGO_MAX_CONNECTIONS", "many"],
   ])("refuses a malformed %s naming it and not its value", (name, value) => {
     const problems = problemsOf({ ...valid, [name]: value });
     expect(problems).toHaveLength(1);

@@ -51,6 +51,18 @@ describe("the app's files", () => {
     expect(res.headers["cache-control"]).toBe(cache);
   });
 
+  it.each([
+    ["/", true],
+    ["/views/ofertas.html", true],
+    ["/extrato/qualquer", true],
+    ["/assets/index-Ab3_x-9Z.js", false],
+  ])("%s: framed by no other site (%s)", async (url, page) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-security-policy"]).toBe(page ? "frame-ancestors 'none'" : undefined);
+    expect(res.headers["x-frame-options"]).toBe(page ? "DENY" : undefined);
+  });
+
   it("revalidation of the shell page answers 304 without a body", async () => {
     const first = await get("/");
     const again = await app.inject({

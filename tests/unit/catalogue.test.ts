@@ -133,3 +133,58 @@ describe("redemption answer", () => {
     expect(isVerified(value)).toBe(verified);
   });
 });
+
+describe("the voucher of a redemption, kept at once", () => {
+  const answer = {
+    DADOS: {
+      ERRO: { STATUS: "false" },
+      VOUCHER: "B0000042",
+      NOME_PARCEIRO: "Posto Alfa",
+      PRODUTOS_RESGATADOS: { ITEM: { DESCRICAO: "BONÉ ALFA", QUANTIDADE: "2,00", CODIGO: "A2" } },
+      PONTOS_RESGATADOS: { ITEM: { PONTOS: "302" } },
+    },
+  };
+  // 23:30 in São Paulo on 9 March 2026 (already the 10th in UTC).
+  const now = new Date("2026-03-10T02:30:00Z");
+  const picture = "https://fidelidade.example.com/parceiros/fotos/bone.jpg";
+
+  it("is built from the answer, open, dated now in Brazil, with the detail page's picture", async () => {
+    const { keptVoucher } = await import("../../app/catalogue/redemption");
+    const kept = keptVoucher(answer, picture, now);
+    expect(kept).toMatchObject({
+      VOUCHER: "B0000042",
+      NOME_PARCEIRO: "Posto Alfa",
+      PRODUTOS_RESGATADOS: answer.DADOS.PRODUTOS_RESGATADOS,
+      PONTOS_RESGATADOS: answer.DADOS.PONTOS_RESGATADOS,
+      STATUS_VOUCHER: "NAO UTILIZADO",
+      DATA: "09/03/2026",
+      HORA: "23:30",
+    });
+    const { voucherRow } = await import("../../app/history/vouchers");
+    expect(voucherRow("https://fidelidade.example.com/", kept)).toMatchObject({
+      picture,
+      when: "09/03/2026 23:30",
+      quantity: "2",
+      points: "302",
+      button: "USAR VALE",
+      used: false,
+    });
+  });
+
+  it.each([
+    ["no stored vouchers", null, ["B0000042"], []],
+    [
+      "stored lists",
+      { naousado: [{ VOUCHER: "A1", ID_PROTHEUS: 9 }], usado: [{ VOUCHER: "U1" }] },
+      ["B0000042", "A1"],
+      ["U1"],
+    ],
+    ["the same voucher already stored", { naousado: [{ VOUCHER: "B0000042", ID_PROTHEUS: 10 }] }, ["B0000042"], []],
+  ])("goes at the head of the open list, once: %s", async (_label, stored, open, used) => {
+    const { keptVoucher, withKeptVoucher } = await import("../../app/catalogue/redemption");
+    const { orderVouchers, readVales } = await import("../../app/history/vouchers");
+    const vales = readVales(withKeptVoucher(stored, keptVoucher(answer, picture, now)));
+    expect(orderVouchers(vales.naousado).map((v) => v.VOUCHER)).toEqual(open);
+    expect(vales.usado.map((v) => v.VOUCHER)).toEqual(used);
+  });
+});

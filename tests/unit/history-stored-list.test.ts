@@ -123,16 +123,23 @@ describe("reading and writing the lists", () => {
     expect(storedList("extrato")[0]).toBe(long[long.length - 1]);
   });
 
-  it("removes the key and forgets the list when the store refuses it", () => {
+  it("when the store refuses a list, removes the older text but keeps the list for the filters", () => {
     map.set("extrato", JSON.stringify([debit(1)]));
     storedList("extrato");
     refuse = "extrato";
-    storeList("extrato", [credit(2)]);
+    const long = Array.from({ length: WRITE_LATER_FROM }, (_, i) => credit(i));
+    storeList("extrato", long);
     storeList("extrato_filter", [credit(3)]);
     flushStoredLists();
     expect(map.has("extrato")).toBe(false);
-    expect(storedList("extrato")).toEqual([]);
+    expect(storedList("extrato")).toEqual(long);
+    expect(storedListIn("extrato", (l) => l.reverse())[0]).toEqual(long[long.length - 1]);
     expect(map.get("extrato_filter")).toBe(JSON.stringify([credit(3)]));
+    // Not written again at each flush, and gone with the session.
+    flushStoredLists();
+    expect(map.has("extrato")).toBe(false);
+    session.clear();
+    expect(storedList("extrato")).toEqual([]);
   });
 
   it("drops a pending list once the session is emptied", () => {

@@ -1,10 +1,20 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { isServerPicture } from "../../app/platform/sw-rules";
 import { alert } from "../../app/shell/dialogs";
-import { send, TRANSPORT_FAILURE } from "../../app/shell/loyalty";
+import { send, TRANSPORT_FAILURE, UNEXPECTED_ANSWER } from "../../app/shell/loyalty";
 import { call } from "../../app/shell/request";
 
 vi.mock("../../app/shell/dialogs", () => ({ alert: vi.fn(), showPreloader: vi.fn(), hidePreloader: vi.fn() }));
+
+// The document and window as far as requests use them: taps of the member, the network coming back.
+const doc = new EventTarget();
+const win = new EventTarget();
+const tap = () => doc.dispatchEvent(new Event("click"));
+
+beforeEach(() => {
+  vi.stubGlobal("document", doc);
+  vi.stubGlobal("window", win);
+});
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -50,28 +60,21 @@ describe("without network", () => {
     expect(fetch).not.toHaveBeenCalled();
   });
 
-  it("the failing requests of a page share one alert until it is closed; online each has its own", async () => {
+  it("the failing requests of a page share one alert; a tap of the member lets the next failure speak", async () => {
     vi.stubGlobal(
       "fetch",
       vi.fn(async () => Promise.reject(new TypeError("Failed to fetch"))),
     );
     vi.stubGlobal("navigator", { onLine: false });
     await call("parceiros-app.php", [], { title: "Ofertas" });
-    await call("api-campanhas.php", [], { title: "Campanhas", preloader: false });
-    expect(vi.mocked(alert).mock.calls.map((c) => [c[0], c[1]])).toEqual([[TRANSPORT_FAILURE, "Ofertas"]]);
+    await call("api-campanhas.php", [], { title: "Ofertas", preloader: false });
     vi.mocked(alert).mock.calls[0][2]?.();
     await call("consulta_pontos.php", [], { title: "Conta", preloader: false });
-    expect(vi.mocked(alert)).toHaveBeenCalledTimes(2);
+    expect(vi.mocked(alert).mock.calls.map((c) => [c[0], c[1]])).toEqual([[TRANSPORT_FAILURE, "Ofertas"]]);
 
-    vi.stubGlobal("navigator", { onLine: true });
-    await call("a.php", [], { title: "A" });
-    await call("b.php", [], { title: "B" });
-    expect(
-      vi
-        .mocked(alert)
-        .mock.calls.slice(2)
-        .map((c) => c[1]),
-    ).toEqual(["A", "B"]);
+    tap();
+    await call("resgata_vouchers.php", [], { title: "Meus Vales" });
+    expect(vi.mocked(alert).mock.calls.map((c) => c[1])).toEqual(["Ofertas", "Meus Vales"]);
   });
 
   it.each([
@@ -85,5 +88,73 @@ describe("without network", () => {
       undefined,
     );
     expect(onFailure).toHaveBeenCalledWith(reason);
+  });
+});
+
+describe("what a failed request tells", () => {
+  const UNKNOWN =
+    "Não recebemos a resposta do resgate. Confira em Meus Vales se o vale foi gerado antes de tentar de novo.";
+  const held = () =>
+    vi.fn(
+      (_url: string, init: RequestInit) =>
+        new Promise<Response>((_resolve, reject) =>
+          init.signal?.addEventListener("abort", () => reject(new DOMException("timed out", "TimeoutError"))),
+        ),
+    );
+  it.each([
+    ["a held answer to a redemption", held, UNKNOWN, UNKNOWN],
+    ["a held answer to a read", held, undefined, TRANSPORT_FAILURE],
+    ["an HTTP 500", () => vi.fn(async () => new Response("<h1>500</h1>", { status: 500 })), UNKNOWN, UNEXPECTED_ANSWER],
+    [
+      "an answer that is not JSON",
+      () => vi.fn(async () => new Response("Warning: mysql_connect()")),
+      UNKNOWN,
+      UNEXPECTED_ANSWER,
+    ],
+    ["an empty answer", () => vi.fn(async () => new Response("")), undefined, UNEXPECTED_ANSWER],
+    [
+      "no network",
+      () => vi.fn(async () => Promise.reject(new TypeError("Failed to fetch"))),
+      UNKNOWN,
+      TRANSPORT_FAILURE,
+    ],
+  ])("%s", async (_label, fetch, unknownOutcome, said) => {
+    vi.stubGlobal("navigator", { onLine: true });
+    vi.stubGlobal("fetch", fetch());
+    tap();
+    await call("resgate_de_produto.php", [], { title: "Resgate", timeoutMs: 20, unknownOutcome });
+    expect(vi.mocked(alert).mock.calls.map((c) => [c[0], c[1]])).toEqual([[said, "Resgate"]]);
+  });
+
+  it("after an unknown outcome the page reloads once the alert is closed and the network is there", async () => {
+    vi.stubGlobal("navigator", { onLine: false });
+    vi.stubGlobal("fetch", held());
+    const afterUnknown = vi.fn();
+    tap();
+    // Offline the request fails at once: that is no unknown outcome, and nothing reloads.
+    await call("resgate_de_produto.php", [], {
+      title: "Resgate",
+      timeoutMs: 20,
+      unknownOutcome: UNKNOWN,
+      afterUnknown,
+    });
+    vi.mocked(alert).mock.calls[0][2]?.();
+    expect(afterUnknown).not.toHaveBeenCalled();
+
+    const online = { onLine: true };
+    vi.stubGlobal("navigator", online);
+    await call("resgate_de_produto.php", [], {
+      title: "Resgate",
+      timeoutMs: 20,
+      unknownOutcome: UNKNOWN,
+      afterUnknown,
+    });
+    expect(vi.mocked(alert).mock.calls[1]?.[0]).toBe(UNKNOWN);
+    online.onLine = false;
+    vi.mocked(alert).mock.calls[1][2]?.();
+    expect(afterUnknown).not.toHaveBeenCalled();
+    online.onLine = true;
+    win.dispatchEvent(new Event("online"));
+    expect(afterUnknown).toHaveBeenCalledTimes(1);
   });
 });

@@ -230,6 +230,26 @@ describe("back button", () => {
       "router",
     ],
     ["with nothing behind it leaves", { overlay: "none", pageName: "ofertas", pageBack: false, history: 1 }, "leave"],
+    [
+      "with a session, sign-up behind is out of reach",
+      { overlay: "none", pageName: "ofertas", pageBack: false, history: 2, behind: "comecar", signedIn: true },
+      "leave",
+    ],
+    [
+      "with a session, the landing page behind is out of reach",
+      { overlay: "none", pageName: "extrato", pageBack: false, history: 3, behind: "index", signedIn: true },
+      "leave",
+    ],
+    [
+      "without a session, a member page behind is out of reach",
+      { overlay: "none", pageName: "termos", pageBack: false, history: 2, behind: "extrato", signedIn: false },
+      "leave",
+    ],
+    [
+      "without a session, the sign-up form goes back to the login page",
+      { overlay: "none", pageName: "comecar", pageBack: false, history: 2, behind: "login", signedIn: false },
+      "router",
+    ],
   ] as const)("%s", async (_name, state, step) => {
     const { backStep } = await import("../../app/shell/back-button");
     expect(backStep(state)).toBe(step);

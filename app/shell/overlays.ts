@@ -1,0 +1,45 @@
+// What the back action closes before it moves between pages: the dialog shown, a calendar, a popover,
+// a popup or the side menu, the topmost first. A dialog closes through its back button, so a button's
+// action (the games' "Parabéns!") runs however it closes, and a confirmation closes as declined.
+import { BACK_BUTTON } from "./dialogs";
+
+export type OverlayState = "none" | "open" | "busy";
+
+// Dialogs stand above the calendar, which stands above popovers and popups; the side menu is lowest.
+const MODALS = [".calendar-modal.modal-in", ".sheet-modal.modal-in", ".popover.modal-in", ".popup.modal-in"];
+const PANEL = ".panel.panel-in";
+
+function shownDialog(): HTMLElement | null {
+  return document.querySelector<HTMLElement>(".dialog.modal-in");
+}
+
+/** "busy" while the preloader shows: nothing closes it but its request. */
+export function overlayState(): OverlayState {
+  const dialog = shownDialog();
+  if (dialog?.classList.contains("dialog-preloader")) return "busy";
+  if (dialog || MODALS.some((s) => document.querySelector(s)) || document.querySelector(PANEL)) return "open";
+  return "none";
+}
+
+interface Closable {
+  close(animate?: boolean): unknown;
+}
+
+/** Closes the topmost overlay. A dialog without a back button stays (its buttons decide). */
+export function closeTopOverlay(closePanel: () => void): void {
+  const dialog = shownDialog();
+  if (dialog) {
+    const buttons = dialog.querySelectorAll<HTMLElement>(".dialog-button");
+    const back = dialog.querySelector<HTMLElement>(`.${BACK_BUTTON}`) ?? (buttons.length === 1 ? buttons[0] : null);
+    back?.click();
+    return;
+  }
+  for (const selector of MODALS) {
+    const el = document.querySelector(selector) as (HTMLElement & { f7Modal?: Closable }) | null;
+    if (el) {
+      el.f7Modal?.close();
+      return;
+    }
+  }
+  if (document.querySelector(PANEL)) closePanel();
+}
