@@ -222,6 +222,8 @@ test.describe("content security policy", () => {
     await openApp(page, sandbox);
     const button = page.locator("#comecar-a-usar");
     await expect(button).toBeVisible();
+    // The ripple comes with the shell's components, which load once the landing page is up.
+    await page.waitForLoadState("networkidle");
     const box = (await button.boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
     // A finger held on the button: the wave stays while the touch lasts.
