@@ -141,7 +141,8 @@ export default defineConfig(({ mode }) => {
     build: {
       outDir: resolve(__dirname, "dist/www"),
       emptyOutDir: true,
-      target: "es2020",
+      // The support floor (README, "Phones and browsers"): syntax and CSS are lowered for these engines.
+      target: ["es2020", "safari15", "chrome96"],
       assetsInlineLimit: 0,
       modulePreload: { polyfill: false },
       chunkSizeWarningLimit: 2000,

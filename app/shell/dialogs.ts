@@ -6,8 +6,21 @@ import { PROGRAMME_NAME } from "./config";
 type F7 = InstanceType<typeof Framework7>;
 let f7: F7 | undefined;
 
+// The framework finishes a close on the transition's end. WebKit does not always report it (seen
+// with a preloader closed at once after it opened): the dialog then stays, invisible, over the page,
+// takes every tap, and the dialogs queued behind it never open. Past the transition's time (0.4 s)
+// the close is finished here.
+const CLOSE_LIMIT_MS = 700;
+
 export function bindDialogs(app: F7): void {
   f7 = app;
+  app.on("dialogClose", (dialog: { el?: HTMLElement }) => {
+    const el = dialog.el;
+    if (!el) return;
+    window.setTimeout(() => {
+      if (el.classList.contains("modal-out")) el.dispatchEvent(new Event("transitionend"));
+    }, CLOSE_LIMIT_MS);
+  });
 }
 
 function app(): F7 {

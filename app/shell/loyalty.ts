@@ -1,5 +1,6 @@
 // The one way to call the loyalty server: ordered form fields in, parsed JSON out.
 import { config } from "./config";
+import { timeoutSignal } from "./timeout-signal";
 import { asText, isObject } from "./values";
 
 export { isObject };
@@ -77,11 +78,6 @@ function request(
       credentials,
     },
   ];
-}
-
-/** The signal that ends a request left without an answer. */
-function timeoutSignal(ms: number): AbortSignal {
-  return AbortSignal.timeout(ms);
 }
 
 /** Sends the fields, in their order, to an endpoint under `parceiros/api/`. Throws TransportError. */
