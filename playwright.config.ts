@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { defineConfig, devices } from "@playwright/test";
 
 // The system Chromium; a test tool never downloads its own browser.
@@ -20,15 +21,20 @@ function chromium(): string {
   throw new Error("Chromium not found: install it with `apt-get install chromium` or set CHROMIUM_PATH");
 }
 
+// Half the machine's cores, at most 8: past that the sandboxes and browsers only wait for each other.
+const workers = Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
+
 export default defineConfig({
   testDir: "tests/e2e",
   testMatch: "**/*.test.ts",
   fullyParallel: true,
-  workers: Number(process.env.E2E_WORKERS) || 4,
+  // Stops at once on a missing or production build in dist/www.
+  globalSetup: "./tests/e2e/build-check.ts",
+  workers,
   retries: 0,
   timeout: 45000,
   expect: { timeout: 7000 },
-  reporter: process.env.CI ? [["list"]] : [["list"]],
+  reporter: [["list"]],
   use: {
     ...devices["Pixel 7"],
     viewport: { width: 390, height: 844 },

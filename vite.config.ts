@@ -4,7 +4,8 @@ import { cpSync, existsSync, readdirSync } from "node:fs";
 import { relative, resolve, sep } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { contentSecurityPolicy, framework7Theme, remText } from "./scripts/build-plugins";
+import { buildKindMarker } from "./scripts/build-kind";
+import { contentSecurityPolicy, framework7Theme, remText, themeColour } from "./scripts/build-plugins";
 import { readBuildSettings } from "./scripts/settings";
 
 const root = resolve(__dirname, "www");
@@ -39,6 +40,21 @@ function appOutsideRoot(): Plugin {
   };
 }
 
+// The dev server says where it is and which sandbox it calls (the build's log level hides Vite's own lines).
+function printAddress(baseUrl: string): Plugin {
+  return {
+    name: "lumivar-dev-address",
+    apply: "serve",
+    configureServer(server) {
+      server.httpServer?.once("listening", () => {
+        const address = server.httpServer?.address();
+        const port = typeof address === "object" && address ? address.port : "";
+        console.log(`App em http://127.0.0.1:${port}/ (chama o sandbox em ${baseUrl})`);
+      });
+    },
+  };
+}
+
 function verbatimFiles(dirs: string[]): string[] {
   return dirs.flatMap((dir) =>
     existsSync(resolve(root, dir))
@@ -49,8 +65,7 @@ function verbatimFiles(dirs: string[]): string[] {
   );
 }
 
-// Programme colours: the red of the navigation bars, the dark ground of the landing page.
-const THEME_COLOUR = "#941724";
+// The dark ground of the landing page (the red of the bars comes from start.css).
 const BACKGROUND_COLOUR = "#120405";
 
 // The web app manifest and the service worker (app/sw.ts) with its precache list. Every address is
@@ -76,7 +91,7 @@ function installable(): Plugin[] {
       scope: "./",
       display: "standalone",
       orientation: "portrait",
-      theme_color: THEME_COLOUR,
+      theme_color: themeColour(),
       background_color: BACKGROUND_COLOUR,
       icons: [
         { src: "img/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
@@ -105,7 +120,7 @@ function installable(): Plugin[] {
 
 export default defineConfig(({ mode }) => {
   // "sandbox" (build:sandbox, dev) turns on the sandbox's Facebook stand-in.
-  const settings = readBuildSettings(process.env, { port: process.env.PORT || "8080", sandbox: mode === "sandbox" });
+  const settings = readBuildSettings(process.env, { sandbox: mode === "sandbox" });
   return {
     root,
     base: "./",
@@ -113,13 +128,16 @@ export default defineConfig(({ mode }) => {
     logLevel: "warn",
     define: { __LUMIVAR_CONFIG__: JSON.stringify(settings) },
     css: { postcss: { plugins: [remText()] } },
-    server: { host: "127.0.0.1", port: Number(process.env.DEV_PORT) || 5173, strictPort: false },
+    // A taken port stops the dev server: on another one the sandbox's CORS would refuse its calls.
+    server: { host: "127.0.0.1", port: Number(process.env.DEV_PORT) || 5173, strictPort: true },
     plugins: [
       framework7Theme(),
       contentSecurityPolicy(settings),
       copyVerbatim(["views", "img", "robots.txt"]),
       appOutsideRoot(),
+      printAddress(settings.baseUrl),
       installable(),
+      buildKindMarker({ kind: mode === "sandbox" ? "sandbox" : "production", baseUrl: settings.baseUrl }),
     ],
     build: {
       outDir: resolve(__dirname, "dist/www"),

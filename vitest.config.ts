@@ -1,18 +1,9 @@
 import { defineConfig } from "vitest/config";
+import { readBuildSettings } from "./scripts/settings";
 
 export default defineConfig({
-  define: {
-    __LUMIVAR_CONFIG__: JSON.stringify({
-      baseUrl: "http://127.0.0.1:8080/",
-      terminal: "A0000001",
-      contactCentral: "(11) 4002-8922",
-      contactDirector: "(11) 98765-4321",
-      contactEmail: "contato@tarvessa.com.br",
-      contactFacebook: "facebook.com/tarvessa",
-      facebookAppId: "",
-      facebookDialogUrl: "https://www.facebook.com/v2.10/dialog/oauth",
-    }),
-  },
+  // The build's own defaults, whatever the environment says, so unit tests see one fixed configuration.
+  define: { __LUMIVAR_CONFIG__: JSON.stringify(readBuildSettings({})) },
   test: {
     include: ["tests/unit/**/*.test.ts", "tests/server/**/*.test.ts"],
     environment: "node",

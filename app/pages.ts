@@ -2,7 +2,7 @@
 // and its side menu entries. Adding a page is one entry here and its layout under www/views/.
 import type { Routes } from "./shell/routes";
 
-export const pages: Routes = [
+export const pages = [
   {
     name: "ofertas",
     view: "ofertas",
@@ -51,4 +51,7 @@ export const pages: Routes = [
   { name: "trocar_senha", view: "trocar_senha", init: () => import("./account/password-page").then((m) => m.init) },
   { name: "senha", view: "senha" },
   { name: "termos", view: "termos" },
-];
+] as const satisfies Routes;
+
+/** A page of the table, by the name its layout declares: what navigation takes. */
+export type PageName = (typeof pages)[number]["name"];

@@ -16,14 +16,8 @@ import {
 } from "./platform/sw-rules";
 import { config } from "./shell/config";
 
-declare const self: {
-  __WB_MANIFEST: Array<PrecacheEntry | string>;
-  skipWaiting(): Promise<void>;
-  addEventListener(
-    type: "message",
-    listener: (event: { data: unknown; waitUntil?: (done: Promise<unknown>) => void }) => void,
-  ): void;
-};
+// The precache list the build writes in.
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
 
 // The build's hashed files are listed without a revision (their name changes with their content);
 // the shell page, views and pictures carry one, so a new build replaces them. No file of the app

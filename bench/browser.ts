@@ -1,10 +1,9 @@
 // What the browser benchmarks share: the system Chromium, and the built app opened on a sandbox
-// with a session in place (the build calls 127.0.0.1:8080; those calls go to the given sandbox).
+// with a session in place (the build calls the base URL it was built with; those calls go to the given sandbox).
 import { existsSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import type { FastifyInstance } from "fastify";
-
-export const BUILT_BASE_URL = "http://127.0.0.1:8080/";
+import { sandboxBuild } from "../scripts/build-kind.js";
 
 export function chromiumPath(): string {
   const candidates = [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser"];
@@ -65,9 +64,10 @@ export async function phonePageWithStore(
     hasTouch: true,
     locale: "pt-BR",
   });
+  const built = sandboxBuild(process.env.LUMIVAR_BENCH_WWW || "dist/www").baseUrl;
   await context.route(
-    (url) => url.href.startsWith(BUILT_BASE_URL),
-    (route) => route.continue({ url: sandboxUrl + route.request().url().slice(BUILT_BASE_URL.length) }),
+    (url) => url.href.startsWith(built),
+    (route) => route.continue({ url: sandboxUrl + route.request().url().slice(built.length) }),
   );
   const page = await context.newPage();
   const blank = `${sandboxUrl}__blank`;

@@ -115,8 +115,9 @@ async function openStatement(browser: Browser, sandboxUrl: string, session: Reco
   await page.goto(sandboxUrl);
   await page.locator(".panel-left .menu-entry").first().waitFor({ state: "attached" });
   await page.waitForTimeout(1000);
-  await page.addScriptTag({ content: INSTRUMENT });
-  await page.addScriptTag({ content: SETTLED_SCRIPT });
+  // Evaluated through the debugging protocol: the page's policy refuses inline script tags.
+  await page.evaluate(INSTRUMENT);
+  await page.evaluate(SETTLED_SCRIPT);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
   await page.locator(".panel-left .menu-entry", { hasText: "Movimentações" }).evaluate((el: HTMLElement) => el.click());

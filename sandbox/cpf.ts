@@ -1,30 +1,18 @@
-/** Check digit of a CPF prefix: weights count down to 2, then 10 × sum mod 11, and 10 becomes 0. */
-function checkDigit(digits: string): number {
-  let sum = 0;
-  const start = digits.length + 1;
-  for (let i = 0; i < digits.length; i++) sum += Number(digits[i]) * (start - i);
-  const rest = (sum * 10) % 11;
-  return rest === 10 ? 0 : rest;
-}
+import { cpfCheckDigit, cpfDigits } from "../app/shell/cpf.js";
 
-/** True for a CPF with valid check digits; every non-digit is ignored, eleven equal digits are refused. */
+// The app's own CPF rule: the sandbox accepts exactly what the sign-up page lets through.
+export { cpfDigits };
+
 export function isValidCpf(text: string): boolean {
-  if (typeof text !== "string") return false;
-  const digits = text.replace(/\D/g, "");
-  if (digits.length !== 11) return false;
-  if (/^(\d)\1{10}$/.test(digits)) return false;
-  const d1 = checkDigit(digits.slice(0, 9));
-  if (d1 !== Number(digits[9])) return false;
-  const d2 = checkDigit(digits.slice(0, 10));
-  return d2 === Number(digits[10]);
+  return cpfDigits(text) !== null;
 }
 
 /** A valid CPF (digits only) from its first nine digits. */
 export function makeCpf(nineDigits: string): string {
   const base = String(nineDigits).replace(/\D/g, "");
   if (base.length !== 9) throw new Error("makeCpf needs nine digits");
-  const d1 = checkDigit(base);
-  const d2 = checkDigit(base + d1);
+  const d1 = cpfCheckDigit(base);
+  const d2 = cpfCheckDigit(base + d1);
   return `${base}${d1}${d2}`;
 }
 

@@ -41,13 +41,6 @@ export function field(req: FastifyRequest, name: string): string | undefined {
   return undefined;
 }
 
-/** Every value sent under `name`, in order. */
-export function fields(req: FastifyRequest, name: string): string[] {
-  return pairs(req)
-    .filter(([k]) => k === name)
-    .map(([, v]) => v);
-}
-
 /** Style 1: `{ success, msg, data, ...extra }`. */
 export function successStyle(
   success: boolean,

@@ -1,6 +1,7 @@
 import { mkdirSync, rmSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { readPort } from "../scripts/settings.js";
 import { closeWithin, DRAIN_MS } from "../server/connection-limits.js";
 import { buildSandbox } from "./app.js";
 import { maskCpf } from "./cpf.js";
@@ -23,8 +24,10 @@ export async function runSandbox(options: { wwwDir?: string } = {}): Promise<voi
     console.log(`Banco do sandbox recriado em ${DB_PATH}`);
     return;
   }
-  const port = Number(process.env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  let port: number;
+  try {
+    port = readPort(process.env);
+  } catch {
     console.error(`PORT inválida: ${process.env.PORT}`);
     process.exit(1);
   }

@@ -162,11 +162,6 @@ export function findByCpfCard(
   return m && m.cartao === cartao.trim() ? m : undefined;
 }
 
-export function findByToken(db: Database.Database, token: string | undefined | null): MemberRow | undefined {
-  if (typeof token !== "string" || token === "") return undefined;
-  return db.prepare("SELECT * FROM members WHERE token = ?").get(token) as MemberRow | undefined;
-}
-
 /**
  * The member record as the server sends it in `data`. The password never goes back: the app keeps
  * its own copy in protected storage. A field with no value is left out, so `data_nascimento` of a

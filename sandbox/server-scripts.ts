@@ -8,7 +8,7 @@ import { type ArangoStandIn, type CollectionSource, startArangoStandIn } from ".
 import { facebookDialog } from "./facebook/dialog.js";
 import { FacebookDirectory } from "./facebook/directory.js";
 import { type GraphStandIn, startGraphStandIn } from "./facebook/graph.js";
-import type { RouteContext } from "./routes/index.js";
+import type { RouteContext } from "./routes/context.js";
 
 // Mounts the two real server scripts on the sandbox, each pointed at a local
 // stand-in: ArangoDB filled from the sandbox's members and vouchers, and the

@@ -5,7 +5,7 @@ import { seedInto } from "./db.js";
 import { endpointOf, pairs, sendJson } from "./http.js";
 import { creditPoints } from "./ledger.js";
 import { findByCpf, hashPasswordSync, MEMBER_FIELDS, memberRecord, newToken, nextCardNumber } from "./members.js";
-import type { RouteContext } from "./routes/index.js";
+import type { RouteContext } from "./routes/context.js";
 
 type FaultKind = "http500" | "notjson" | "hang" | "answer";
 

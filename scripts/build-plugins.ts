@@ -1,11 +1,10 @@
 // Build plugins of the app (vite.config.ts): the content security policy of its pages, and the screen
 // framework's theme colours worked out at build time instead of in a style element at start.
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import * as framework7Utils from "framework7/shared/utils.js";
 import type { Plugin } from "vite";
 import type { BuildSettings } from "./settings";
-
-/** The programme's colour; the framework derives its material palette from it. */
-export const THEME_PRIMARY = "#941724";
 
 const THEME_ID = "virtual:lumivar-theme.css";
 
@@ -13,6 +12,13 @@ const THEME_ID = "virtual:lumivar-theme.css";
 const { colorThemeCSSStyles } = framework7Utils as unknown as {
   colorThemeCSSStyles: (colors: { primary: string }) => string;
 };
+
+/** The programme's colour, read from the one place it is written: the `--lumivar-theme-color` of start.css. */
+export function themeColour(file = fileURLToPath(new URL("../www/styles/start.css", import.meta.url))): string {
+  const found = /--lumivar-theme-color:\s*(#[0-9a-fA-F]{6})\s*;/.exec(readFileSync(file, "utf8"));
+  if (!found?.[1]) throw new Error(`${file} must set --lumivar-theme-color to a #rrggbb colour`);
+  return found[1];
+}
 
 /**
  * The shell page's policy: scripts and styles only from the app itself (no inline code, no eval),
@@ -83,79 +89,68 @@ export function contentSecurityPolicy(settings: BuildSettings): Plugin {
   };
 }
 
-function replaceOnce(code: string, from: string, to: string, file: string): string {
-  const at = code.indexOf(from);
-  if (at < 0 || code.indexOf(from, at + 1) >= 0) {
-    throw new Error(`framework7 changed: the build cannot adapt ${file}; review scripts/build-plugins.ts`);
-  }
-  return code.slice(0, at) + to + code.slice(at + from.length);
-}
+// The framework's own files that the app replaces by a stub in the build, each as its importer names it.
+// Nothing calls them once the app's framework plugin is in (app/shell/framework7-plugin.ts): the colour
+// library (40 KB) makes only the run-time palette; the status bar is a Cordova shell's; the service worker
+// module registers none unless asked (the app registers its own).
+const STUBS: Array<{ importer: RegExp; id: string; code: string }> = [
+  {
+    importer: /framework7[\\/]shared[\\/]utils\.js$/,
+    id: "./material-colors.js",
+    code: 'export const materialColors = () => { throw new Error("the colour palette is built at build time"); };',
+  },
+  {
+    importer: /framework7[\\/]framework7-lite\.esm\.js$/,
+    id: "./components/statusbar/statusbar.js",
+    code: 'export default { name: "statusbar" };',
+  },
+  {
+    importer: /framework7[\\/]framework7-lite\.esm\.js$/,
+    id: "./modules/service-worker/service-worker.js",
+    code: 'export default { name: "sw" };',
+  },
+];
 
 /**
- * The framework writes its colour palette into a style element at start, which the policy refuses
- * and which costs the colour library (40 KB) in the first script. The same palette is built here
- * into a stylesheet (`import "virtual:lumivar-theme.css"`), and the framework's run-time writer is
- * left out. Its touch ripple is sized through a style attribute in markup; it gets the same
- * declarations through the element's style object, which the policy allows.
+ * The framework writes its colour palette into a style element at start, which the policy refuses.
+ * The same palette is built here into a stylesheet (`import "virtual:lumivar-theme.css"`) from the
+ * programme's colour; the app's framework plugin leaves the run-time writer out, and the build swaps
+ * the framework files that only that writer and a Cordova shell use for stubs. A stub whose import
+ * the framework no longer makes stops the build, so an upgrade cannot drop one silently.
  */
-export function framework7Theme(primary = THEME_PRIMARY): Plugin {
-  // The dev server takes the framework prebundled, as shipped: there it keeps its own writer.
+export function framework7Theme(primary = themeColour()): Plugin {
+  // The dev server takes the framework prebundled, as shipped.
   let build = false;
+  const used = new Set<string>();
   return {
     name: "lumivar-framework7-theme",
     enforce: "pre",
     configResolved(config) {
       build = config.command === "build";
     },
+    transformIndexHtml: {
+      order: "pre",
+      handler: () => [{ tag: "meta", attrs: { name: "theme-color", content: primary }, injectTo: "head-prepend" }],
+    },
     resolveId(id, importer) {
       if (id === THEME_ID) return `\0${THEME_ID}`;
-      if (!build) return null;
-      if (id === "./material-colors.js" && importer && /framework7[\\/]shared[\\/]utils\.js$/.test(importer)) {
-        return "\0lumivar-material-colors.js";
-      }
-      return null;
+      if (!build || !importer) return null;
+      const stub = STUBS.findIndex((s) => s.id === id && s.importer.test(importer));
+      if (stub < 0) return null;
+      used.add(id);
+      return `\0lumivar-framework7-stub-${stub}.js`;
     },
     load(id) {
       if (id === `\0${THEME_ID}`) return colorThemeCSSStyles({ primary });
-      if (id === "\0lumivar-material-colors.js") {
-        return 'export const materialColors = () => { throw new Error("the colour palette is built at build time"); };';
-      }
-      return null;
+      const stub = /^\0lumivar-framework7-stub-(\d+)\.js$/.exec(id);
+      return stub ? (STUBS[Number(stub[1])]?.code ?? null) : null;
     },
-    transform(code, id) {
-      if (!build) return null;
-      if (/framework7[\\/]components[\\/]app[\\/]app-class\.js$/.test(id)) {
-        return replaceOnce(
-          code,
-          "app.colorsStyleEl.textContent = app.utils.colorThemeCSSStyles(app.colors);",
-          "return;",
-          id,
-        ).replace(/if \(!app\.colorsStyleEl\) \{[^}]*\}/, "");
+    buildEnd(error) {
+      if (!build || error) return;
+      const missing = STUBS.filter((s) => !used.has(s.id)).map((s) => s.id);
+      if (missing.length) {
+        throw new Error(`framework7 no longer imports ${missing.join(", ")}: review scripts/build-plugins.ts`);
       }
-      if (/framework7[\\/]framework7-lite\.esm\.js$/.test(id)) {
-        // Neither the status bar of a Cordova shell nor the framework's own service worker registration
-        // is used: the phone build has its own, and so has the offline build.
-        let out = replaceOnce(
-          code,
-          "import ServiceWorkerModule from './modules/service-worker/service-worker.js';\n",
-          "",
-          id,
-        );
-        out = replaceOnce(out, "import Statusbar from './components/statusbar/statusbar.js';\n", "", id);
-        out = replaceOnce(out, "ServiceWorkerModule, ", "", id);
-        return replaceOnce(out, "Statusbar, ", "", id);
-      }
-      if (/framework7[\\/]components[\\/]touch-ripple[\\/]touch-ripple-class\.js$/.test(id)) {
-        // The texts below are the framework's own template source, matched and rewritten as text.
-        const from =
-          // biome-ignore lint/suspicious/noTemplateCurlyInString: source text of the framework, not a template
-          '" style="width: ${diameter}px; height: ${diameter}px; margin-top:-${diameter / 2}px; margin-left:-${diameter / 2}px; left:${center.x}px; top:${center.y}px; --f7-ripple-transform: ${ripple.rippleTransform}"></div>`);';
-        const to =
-          // biome-ignore lint/suspicious/noTemplateCurlyInString: source text of the framework, not a template
-          '"></div>`);\n    ripple.$rippleWaveEl[0].style.cssText = `width: ${diameter}px; height: ${diameter}px; margin-top:-${diameter / 2}px; margin-left:-${diameter / 2}px; left:${center.x}px; top:${center.y}px; --f7-ripple-transform: ${ripple.rippleTransform}`;';
-        return replaceOnce(code, from, to, id);
-      }
-      return null;
     },
   };
 }

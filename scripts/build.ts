@@ -18,7 +18,7 @@ export async function buildApp(options: BuildOptions): Promise<void> {
   // Checked here first so that a malformed setting stops the build with one line naming it.
   let settings: ReturnType<typeof readBuildSettings>;
   try {
-    settings = readBuildSettings(process.env, { port: process.env.PORT || "8080", sandbox: options.sandbox });
+    settings = readBuildSettings(process.env, { sandbox: options.sandbox });
   } catch (err) {
     if (err instanceof SettingError) {
       console.error(`build refused: ${err.message}`);

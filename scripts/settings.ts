@@ -42,12 +42,20 @@ function nonEmpty(name: string, value: string): string {
   return value;
 }
 
-export function readBuildSettings(
-  env: Record<string, string | undefined>,
-  defaults: { port?: string; sandbox?: boolean } = {},
-): BuildSettings {
-  const port = defaults.port ?? "8080";
-  if (!/^\d{1,5}$/.test(port)) throw new SettingError(`PORT must be a port number, got "${port}"`);
+type Env = Record<string, string | undefined>;
+
+/** The sandbox's port, which the sandbox build calls: `PORT`, where unset or empty means 8080 and 0 any free port. */
+export function readPort(env: Env): number {
+  const value = env.PORT ?? "";
+  if (value === "") return 8080;
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : Number.NaN;
+  if (!(port <= 65535)) throw new SettingError(`PORT must be a port number, got "${value}"`);
+  return port;
+}
+
+/** The app's settings; the loyalty server defaults to the sandbox on `PORT`. */
+export function readBuildSettings(env: Env, defaults: { sandbox?: boolean } = {}): BuildSettings {
+  const port = readPort(env);
   const get = (name: string, fallback: string) => {
     const v = env[name];
     return v === undefined || v === "" ? fallback : v;

@@ -5,6 +5,7 @@ import { requestMovements } from "../shell/movements";
 import { reloadPage } from "../shell/nav";
 import { call } from "../shell/request";
 import { memberField, memberRecord, session } from "../shell/session";
+import { STORE_KEYS } from "../shell/store-keys";
 import { checkinValues } from "./checkin";
 
 export const APP_ENTRY_PRODUCT = "000008";
@@ -40,9 +41,9 @@ export async function login_atribuipontos_checanivel(
   if (session.generation() !== generation) return;
   if (answer !== undefined && !movements.failed && movements.hasCredits) {
     const values = checkinValues(movements.credits);
-    session.set("pontos_nivel", values.pontos_nivel);
-    if (values.pointsToExpire) session.setJSON("pointsToExpire", values.pointsToExpire);
-    else session.remove("pointsToExpire");
+    session.set(STORE_KEYS.pontos_nivel, values.pontos_nivel);
+    if (values.pointsToExpire) session.setJSON(STORE_KEYS.pointsToExpire, values.pointsToExpire);
+    else session.remove(STORE_KEYS.pointsToExpire);
   }
   if (answer !== undefined && !movements.failed) {
     const store = await expiry;

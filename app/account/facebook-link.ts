@@ -1,6 +1,5 @@
 // Logging in with a Facebook account: the token exchange, the loyalty server's lookup of the member
 // tied to that account and, when there is none, linking it to a member by CPF and password.
-import { TOKEN_KEY } from "../platform/facebook";
 import { PROGRAMME_NAME } from "../shell/config";
 import { alert, loginDialog } from "../shell/dialogs";
 import { writeMenuName } from "../shell/header";
@@ -8,6 +7,8 @@ import { at, type Fields, isObject, nested, successOk, text } from "../shell/loy
 import { reloadPage } from "../shell/nav";
 import { call } from "../shell/request";
 import { putPassword, session, storeMemberSession } from "../shell/session";
+import { STORE_KEYS } from "../shell/store-keys";
+import { readJson } from "../shell/values";
 
 export const EXCHANGE_ENDPOINT = "fb-callback.php";
 export const CONNECTING = "Conectando com o Facebook";
@@ -68,17 +69,13 @@ export async function exchangeToken(token: string, timeoutMs?: number): Promise<
     timeoutMs,
   });
   if (exchanged === undefined) return "failed";
-  try {
-    return { answer: JSON.parse(exchanged.body) };
-  } catch {
-    return { answer: undefined };
-  }
+  return { answer: readJson(exchanged.body) ?? undefined };
 }
 
 /** Stores the member, opens the offers page and names the member in the side menu. No daily check-in. */
 async function storeAndGoOn(answer: unknown): Promise<void> {
   const data = at(answer, "data");
-  await storeMemberSession("user", at(data, "token"), data);
+  await storeMemberSession(STORE_KEYS.user, at(data, "token"), data);
   reloadPage("ofertas");
   writeMenuName(at(data, "nome"));
 }
@@ -101,7 +98,7 @@ async function linkAccount(cpf: string, senha: string): Promise<void> {
 }
 
 export async function logaFacebook(): Promise<void> {
-  const exchanged = await exchangeToken(session.get(TOKEN_KEY) ?? "");
+  const exchanged = await exchangeToken(session.get(STORE_KEYS.fbAccessToken) ?? "");
   if (exchanged === "failed") return;
   const found = await call("perfil_usuario.php", lookupFields(exchanged.answer), {
     title: TITLE,

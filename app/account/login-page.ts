@@ -8,9 +8,10 @@ import { reloadPage } from "../shell/nav";
 import { byId, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
 import { putPassword, session, storeMemberSession } from "../shell/session";
+import { STORE_KEYS } from "../shell/store-keys";
 import { login_atribuipontos_checanivel } from "./daily-checkin";
 import { enterActsAs } from "./enter-key";
-import { bindFacebookLogin } from "./facebook-page";
+import { bindFacebookLogin } from "./facebook-login";
 import { digitsOnly } from "./signup-checks";
 
 export const LOGIN_REFUSED = "CPF incorreto ou não cadastrado";
@@ -57,12 +58,12 @@ async function entrar(cpfText: string, senhaText: string): Promise<void> {
     const data = at(answer, "data");
     // The server does not send the password back: hold the one typed; a `senha` in the record still wins.
     await putPassword(senhaText);
-    await storeMemberSession("user", at(data, "token"), data);
+    await storeMemberSession(STORE_KEYS.user, at(data, "token"), data);
     await login_atribuipontos_checanivel();
     return;
   }
-  if (at(answer, "sms") === true && session.has("user_first")) {
-    reloadPage("esqueci_one");
+  if (at(answer, "sms") === true && session.has(STORE_KEYS.user_first)) {
+    reloadPage("valida-sms");
     return;
   }
   alert(LOGIN_REFUSED, "Login");

@@ -5,6 +5,7 @@ import { at, successOk, text } from "../shell/loyalty";
 import { byId, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
 import { memberToken, putPassword, readMemberSession, storeMemberSession } from "../shell/session";
+import { STORE_KEYS } from "../shell/store-keys";
 import { login_atribuipontos_checanivel } from "./daily-checkin";
 
 export function init(page: PageContext): void {
@@ -21,8 +22,8 @@ async function mudar(nova: string, confirma: string): Promise<void> {
     plainAlert("As duas senhas devem ser iguais");
     return;
   }
-  const user = readMemberSession("user");
-  const first = readMemberSession("user_first");
+  const user = readMemberSession(STORE_KEYS.user);
+  const first = readMemberSession(STORE_KEYS.user_first);
   const owner = user ?? first;
   // The token proves the caller may change this CPF's password.
   const answer = await call(
@@ -31,7 +32,7 @@ async function mudar(nova: string, confirma: string): Promise<void> {
       ["cpf", text(owner?.data.cpf)],
       ["senha", nova],
       ["opcao", 2],
-      ["token", memberToken(user ? "user" : "user_first")],
+      ["token", memberToken(user ? STORE_KEYS.user : STORE_KEYS.user_first)],
     ],
     {
       title: "Trocar Senha",
@@ -49,7 +50,7 @@ async function mudar(nova: string, confirma: string): Promise<void> {
   const renewed = text(at(answer, "data", "token"));
   const session = user ?? first;
   if (session && (renewed !== "" || !user)) {
-    await storeMemberSession("user", renewed || session.token, {
+    await storeMemberSession(STORE_KEYS.user, renewed || session.token, {
       ...session.data,
       ...(renewed ? { token: renewed } : {}),
     });

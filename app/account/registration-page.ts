@@ -9,6 +9,7 @@ import { reloadPage } from "../shell/nav";
 import { byId, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
 import { session } from "../shell/session";
+import { STORE_KEYS } from "../shell/store-keys";
 import { enterActsAs } from "./enter-key";
 import { cpfValid, mobileValid } from "./signup-checks";
 
@@ -21,7 +22,7 @@ export function init(page: PageContext): void {
   const celular = byId<HTMLInputElement>(page, "wpp-login");
 
   // An unfinished sign-up fills the form back in; the validated shape has none of these fields.
-  const record = session.getJSON("user_first");
+  const record = session.getJSON(STORE_KEYS.user_first);
   if (isObject(record)) {
     const fill = (input: HTMLInputElement | null, value: unknown) => {
       if (input && typeof value === "string") input.value = value;
@@ -77,8 +78,8 @@ async function proximo(cpf: string, nome: string, nascimento: string, whatsapp: 
   );
   if (answer === undefined) return;
   if (successOk(answer)) {
-    session.setJSON("user_first", { cpf, data_nascimento: nascimento, nome, whatsapp });
-    reloadPage("esqueci_one");
+    session.setJSON(STORE_KEYS.user_first, { cpf, data_nascimento: nascimento, nome, whatsapp });
+    reloadPage("valida-sms");
     return;
   }
   alert("", text(at(answer, "msg")));

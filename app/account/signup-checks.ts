@@ -1,22 +1,9 @@
 // Checks made on the phone before anything is sent.
+import { cpfDigits } from "../shell/cpf";
 
-function checkDigit(digits: number[], firstWeight: number): number {
-  let sum = 0;
-  digits.forEach((d, i) => {
-    sum += d * (firstWeight - i);
-  });
-  const r = (sum * 10) % 11;
-  return r === 10 ? 0 : r;
-}
-
-/** CPF check digits; eleven equal digits pass the arithmetic and are refused apart. */
+/** The sign-up's CPF check. */
 export function cpfValid(text: string): boolean {
-  const digits = text.replace(/\D/g, "");
-  if (digits.length < 11) return false;
-  if (/^(\d)\1{10}$/.test(digits)) return false;
-  const d = digits.split("").map(Number);
-  if (checkDigit(d.slice(0, 9), 10) !== d[9]) return false;
-  return checkDigit(d.slice(0, 10), 11) === d[10];
+  return cpfDigits(text) !== null;
 }
 
 // Optional country part (+55, 0055, 55), optional area code with optional parentheses, then

@@ -7,6 +7,7 @@ import { backTo, reloadPage } from "../shell/nav";
 import { byId, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
 import { putPassword, readMemberSession, session, storeMemberSession } from "../shell/session";
+import { STORE_KEYS } from "../shell/store-keys";
 import { digitsOnly } from "./signup-checks";
 
 type Mode = "validate" | "resend";
@@ -14,9 +15,9 @@ const TITLE = "Cadastro";
 
 /** CPF and mobile of the onboarding record, whichever shape it has. */
 function onboarding(): { cpf: string; whatsapp: string } {
-  const record = session.getJSON("user_first");
+  const record = session.getJSON(STORE_KEYS.user_first);
   if (!isObject(record)) return { cpf: "", whatsapp: "" };
-  const data = readMemberSession("user_first")?.data ?? {};
+  const data = readMemberSession(STORE_KEYS.user_first)?.data ?? {};
   return {
     cpf: text(record.cpf ?? data.cpf),
     whatsapp: text(record.whatsapp ?? data.whatsapp),
@@ -97,10 +98,10 @@ async function enviar(mode: Mode, typed: string, backToValidate: () => void): Pr
   if (birth !== "") {
     // The birth date is the first password; the server does not send it back, so hold it here.
     await putPassword(digitsOnly(birth));
-    await storeMemberSession("user", token, data);
+    await storeMemberSession(STORE_KEYS.user, token, data);
     reloadPage("senha");
   } else {
-    await storeMemberSession("user_first", token, data);
+    await storeMemberSession(STORE_KEYS.user_first, token, data);
     reloadPage("trocar_senha");
   }
 }

@@ -9,6 +9,7 @@ import { reloadPage } from "../shell/nav";
 import { byId, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
 import { memberCardFields, memberRecord, session } from "../shell/session";
+import { STORE_KEYS } from "../shell/store-keys";
 import { DETAIL_BUTTON_SUFFIX, detailPictureUrl, totalLabel, unitPrice } from "./offers";
 import { isVerified, keptVoucher, partnerLines, readRedemption, withKeptVoucher } from "./redemption";
 import { setRichText } from "./rich-text";
@@ -56,7 +57,10 @@ async function redeem(page: PageContext, picture: HTMLImageElement, quantity: HT
   const r = readRedemption(answer);
   // Kept at once, so "Meus Vales" shows it (and its QR code) even if the signal goes now.
   const src = picture.getAttribute("src") ?? "";
-  session.setJSON("vales", withKeptVoucher(session.getJSON("vales"), keptVoucher(answer, src, new Date())));
+  session.setJSON(
+    STORE_KEYS.vales,
+    withKeptVoucher(session.getJSON(STORE_KEYS.vales), keptVoucher(answer, src, new Date())),
+  );
   openVoucherPopup({
     picture: src,
     title: r.description,
@@ -130,7 +134,7 @@ export function init(page: PageContext): void {
   });
 
   for (const cell of page.el.querySelectorAll<HTMLElement>(".balance-value")) {
-    cell.textContent = balanceDisplay(session.get("pontos"));
+    cell.textContent = balanceDisplay(session.get(STORE_KEYS.pontos));
   }
 
   ready.button.addEventListener("click", (event) => {

@@ -15,6 +15,8 @@ import { byId, checkTab, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
 import { revealPictures, setPicture } from "../shell/row-blocks";
 import { memberField, memberToken, session } from "../shell/session";
+import { STORE_KEYS } from "../shell/store-keys";
+import { readJson } from "../shell/values";
 import {
   byCategory,
   byCity,
@@ -36,7 +38,7 @@ const FILTERS = { cidade: "filtro-cidade", categoria: "filtro-categoria", pesqui
 type FilterName = keyof typeof FILTERS;
 
 function detailUrl(partner: Partner, offer: Offer): string {
-  return pageUrl("oferta-detail", { parceiro: text(partner.cnpj), produto: text(offer.UG2_PROD) });
+  return pageUrl("ofertas-detail", { parceiro: text(partner.cnpj), produto: text(offer.UG2_PROD) });
 }
 
 function detailLink(href: string, className: string): HTMLAnchorElement {
@@ -259,24 +261,23 @@ function fillCities(select: HTMLSelectElement, partners: Partner[]): void {
   select.append(options);
 }
 
-/** With partners: redraws them without carousel. Without: fetches, caches and draws the catalogue. */
-export async function lista_ofertas(view: OffersView, carousel?: Swiper, partners?: Partner[]): Promise<void> {
-  if (partners) {
-    redraw(view, partners);
-    return;
-  }
+/** Asks for the partners and their offers and caches the answer; undefined when none came. */
+async function fetchCatalogue(): Promise<Partner[] | undefined> {
   const answer = await call("parceiros-app.php", [["pos", config.terminal]], { title: TITLE });
   if (answer === undefined && navigator.onLine === false) {
     // Without network: the offers as last loaded (redeeming one needs the network).
     const stored = cached();
-    if (stored.length === 0) return;
-    fillCities(view.city, stored);
-    exibe_ofertas(view, stored, carousel);
-    return;
+    return stored.length === 0 ? undefined : stored;
   }
-  if (answer === undefined || answer === null || answer === false) return;
-  session.setJSON("ofertas", answer);
-  const list = partnersOf(answer);
+  if (answer === undefined || answer === null || answer === false) return undefined;
+  session.setJSON(STORE_KEYS.ofertas, answer);
+  return partnersOf(answer);
+}
+
+/** Fetches and caches the catalogue (offline: takes the stored one), then draws it: the city filter, the highlights and the list. */
+export async function lista_ofertas(view: OffersView, carousel: Swiper): Promise<void> {
+  const list = await fetchCatalogue();
+  if (!list) return;
   fillCities(view.city, list);
   exibe_ofertas(view, list, carousel);
 }
@@ -289,16 +290,10 @@ let lastRead: { text: string; partners: Partner[] } | undefined;
  * again (filters never alter them, they build new partner records).
  */
 function cached(): Partner[] {
-  const textNow = session.get("ofertas");
+  const textNow = session.get(STORE_KEYS.ofertas);
   if (textNow === null) return [];
   if (lastRead?.text !== textNow) {
-    let value: unknown;
-    try {
-      value = JSON.parse(textNow);
-    } catch {
-      value = null;
-    }
-    lastRead = { text: textNow, partners: partnersOf(value) };
+    lastRead = { text: textNow, partners: partnersOf(readJson(textNow)) };
   }
   return lastRead.partners.slice();
 }
@@ -378,20 +373,20 @@ export function init(page: PageContext): void {
       const name = entry.dataset.filter as FilterName | undefined;
       if (!name || !(name in FILTERS)) return;
       showFilter(page, name);
-      void lista_ofertas(view, undefined, cached());
+      redraw(view, cached());
     };
   }
 
   void lista_ofertas(view, carousel);
 
   city.addEventListener("change", () => {
-    void lista_ofertas(view, undefined, byCity(cached(), city.value));
+    redraw(view, byCity(cached(), city.value));
   });
   category.addEventListener("change", () => {
-    void lista_ofertas(view, undefined, byCategory(cached(), category.value));
+    redraw(view, byCategory(cached(), category.value));
   });
   search.addEventListener("keyup", () => {
-    void lista_ofertas(view, undefined, bySearch(cached(), search.value));
+    redraw(view, bySearch(cached(), search.value));
   });
 
   void loadCampaigns(page, cpf, token);

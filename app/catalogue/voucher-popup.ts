@@ -1,8 +1,8 @@
 // The voucher popup of the shell page: filled anew and opened for each voucher shown.
 import "../../www/styles/catalogue.css";
 import { brightenWhileShown, drawQr } from "../platform/qr";
-import { f7 } from "../shell/app";
 import { UNUSED_VOUCHER } from "../shell/codes";
+import { f7 } from "../shell/framework";
 import { setRichText } from "./rich-text";
 
 export interface VoucherView {

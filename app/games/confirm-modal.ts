@@ -1,6 +1,7 @@
 // Game confirmations: a modal whose title starts with a question in smaller type.
-import { f7 } from "../shell/app";
+
 import { BACK_BUTTON, escapeText } from "../shell/dialogs";
+import { f7 } from "../shell/framework";
 
 export interface ConfirmButton {
   text: string;

@@ -8,6 +8,7 @@ import { reloadPage } from "../shell/nav";
 import { byId, checkTab, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
 import { heldPassword, memberField, memberToken, session } from "../shell/session";
+import { STORE_KEYS } from "../shell/store-keys";
 import { BRUSH_DATA_URL } from "./brush";
 import { confirmModal } from "./confirm-modal";
 import {
@@ -27,7 +28,7 @@ import {
   stampPoints,
   usableCard,
 } from "./scratch";
-import { bindRedeem, drawStampCard } from "./stamp-card-page";
+import { bindRedeem, drawStampCard } from "./stamp-card-tab";
 
 const ENDPOINT = "api-raspadinha-porcentagem.php";
 const TITLE = "Raspadinha";
@@ -220,7 +221,7 @@ function prepareSurface(page: PageContext, surface: HTMLCanvasElement): void {
 
 async function report(page: PageContext): Promise<void> {
   // The pause outlives the page; after a logout there is nobody to report for.
-  if (!session.has("user")) return;
+  if (!session.has(STORE_KEYS.user)) return;
   const ganhou = inputValue(page, "raspadinha-ganhou") === "true" ? "true" : "false";
   const code = inputValue(page, "raspadinha-id");
   const answer = await call(

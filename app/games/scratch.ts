@@ -1,5 +1,6 @@
 // Rules of the scratch card and the stamp card that need no screen.
 import { asList, isObject, text } from "../shell/loyalty";
+import { readJson } from "../shell/values";
 
 export const SURFACE_WIDTH = 300;
 export const SURFACE_HEIGHT = 150;
@@ -53,12 +54,8 @@ export function usableCard(answer: unknown): ScratchCard | null {
 export function playRecord(usuarios: unknown): PlayRecord | null {
   if (isObject(usuarios)) return usuarios;
   if (typeof usuarios !== "string" || usuarios.trim() === "") return null;
-  try {
-    const decoded: unknown = JSON.parse(usuarios);
-    return isObject(decoded) ? decoded : null;
-  } catch {
-    return null;
-  }
+  const decoded = readJson(usuarios);
+  return isObject(decoded) ? decoded : null;
 }
 
 /**

@@ -1,10 +1,11 @@
 // The extrato page: the statement on its first tab, the member's vouchers on its second.
 import "../../www/styles/history.css";
-import { f7 } from "../shell/app";
+import { f7 } from "../shell/framework";
 import { consulta_pontos, print_name } from "../shell/header";
 import { checkTab, type PageContext } from "../shell/page";
-import { initStatement, loadModules } from "./statement-page";
-import { initVouchers } from "./vouchers-page";
+import { loadModules } from "./period-calendar";
+import { initStatement } from "./statement-tab";
+import { initVouchers } from "./vouchers-tab";
 
 export async function init(page: PageContext): Promise<void> {
   // The details popover belongs to the shell: one left open must not outlive the page it described.

@@ -12,7 +12,7 @@ import {
   sortBy,
   upToTwoDecimals,
 } from "../shell/helpers";
-import { type MovementRecord, reshapeCredit } from "../shell/movements";
+import { fieldCount, type MovementRecord, reshapeCredit } from "../shell/movements";
 import { asText } from "../shell/values";
 
 export type { MovementRecord };
@@ -138,10 +138,6 @@ export function withinPeriod(list: readonly MovementRecord[], period: Period): M
     const day = instantOf(m.UG6_DATA);
     return day >= start && day <= end;
   });
-}
-
-function fieldCount(record: MovementRecord): number {
-  return Object.keys(record).length;
 }
 
 /**

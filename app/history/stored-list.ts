@@ -3,7 +3,8 @@
 // way, so past a size the records are kept as their field names once per shape and their values in rows.
 
 import { session } from "../shell/session";
-import { isObject } from "../shell/values";
+import type { StoreKey } from "../shell/store-keys";
+import { isObject, readJson } from "../shell/values";
 
 export type StoredRecord = Record<string, unknown>;
 
@@ -95,7 +96,7 @@ interface Memo {
 /** Puts a fresh copy of a list in some order, in place, and returns it. */
 export type ListOrder = (list: StoredRecord[]) => StoredRecord[];
 
-const memos = new Map<string, Memo>();
+const memos = new Map<StoreKey, Memo>();
 let flushTimer: (() => void) | undefined;
 let flushOnHide = false;
 
@@ -108,7 +109,7 @@ export const WRITE_LATER_FROM = COMPACT_FROM;
  * keeps no older list in its place, and the records stay in memory, so a failed write never empties
  * what the page shows and filters.
  */
-export function storeList(key: string, list: readonly StoredRecord[]): void {
+export function storeList(key: StoreKey, list: readonly StoredRecord[]): void {
   const memo: Memo = { text: null, records: list.slice(), generation: session.generation(), orders: new Map() };
   memos.set(key, memo);
   if (memo.records.length < WRITE_LATER_FROM) write(key, memo);
@@ -116,12 +117,12 @@ export function storeList(key: string, list: readonly StoredRecord[]): void {
 }
 
 /** The records stored under `key`, as a fresh array; no list (or an unreadable one) gives none. */
-export function storedList(key: string): StoredRecord[] {
+export function storedList(key: StoreKey): StoredRecord[] {
   return memoOf(key).records.slice();
 }
 
 /** The stored records put in `order`, worked out once per stored text; a fresh array each time. */
-export function storedListIn(key: string, order: ListOrder): StoredRecord[] {
+export function storedListIn(key: StoreKey, order: ListOrder): StoredRecord[] {
   const memo = memoOf(key);
   let ordered = memo.orders.get(order);
   if (!ordered) {
@@ -146,7 +147,7 @@ export function flushStoredLists(): void {
   }
 }
 
-function write(key: string, memo: Memo): void {
+function write(key: StoreKey, memo: Memo): void {
   try {
     const text = JSON.stringify(encodeList(memo.records));
     session.set(key, text);
@@ -157,25 +158,16 @@ function write(key: string, memo: Memo): void {
   }
 }
 
-function memoOf(key: string): Memo {
+function memoOf(key: StoreKey): Memo {
   const memo = memos.get(key);
   const generation = session.generation();
   if (memo && memo.text === null && memo.generation === generation) return memo;
   const text = session.get(key);
   if (memo && memo.text !== null && memo.text === text) return memo;
-  const fresh: Memo = { text, records: decodeList(parse(text)), generation, orders: new Map() };
+  const fresh: Memo = { text, records: decodeList(readJson(text)), generation, orders: new Map() };
   if (text === null) memos.delete(key);
   else memos.set(key, fresh);
   return fresh;
-}
-
-function parse(text: string | null): unknown {
-  if (text === null) return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
 }
 
 /** The latest a write waits for the page to fall idle, in ms. */

@@ -2,10 +2,12 @@
 // the redirect back from the callback page `oauthcallback.html`, which sits beside the shell page.
 // On the phone the dialog opens in the in-app browser and the redirect comes back to the app through
 // its own address scheme (registered in the Android and iOS projects).
+
+import { TOKEN_KEY } from "./facebook-token";
 import { isNativePlatform } from "./native";
 import { storage } from "./storage";
 
-export const TOKEN_KEY = "fbAccessToken";
+export { TOKEN_KEY };
 
 export interface FacebookSettings {
   appId: string;

@@ -4,6 +4,7 @@ import { brightenWhileShown, drawQr } from "../platform/qr";
 import { consulta_pontos } from "../shell/header";
 import { byId, type PageContext } from "../shell/page";
 import { memberField, memberRecord, session } from "../shell/session";
+import { STORE_KEYS } from "../shell/store-keys";
 import { cardName, cardTier } from "./card";
 
 export function init(page: PageContext): void {
@@ -13,7 +14,7 @@ export function init(page: PageContext): void {
   const cartao = memberField("cartao");
   const number = byId(page, "cartao-numero");
   if (number) number.textContent = cartao;
-  const tier = cardTier(session.get("socio"));
+  const tier = cardTier(session.get(STORE_KEYS.socio));
   const label = byId(page, "cartao-nivel");
   if (label) label.textContent = tier.label;
   const card = byId(page, "cartao-virtual");

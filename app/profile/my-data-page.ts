@@ -12,8 +12,9 @@ import { isObject, successOk, text } from "../shell/loyalty";
 import { byId, checkTab, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
 import { memberRecord, memberToken, storeMemberSession } from "../shell/session";
+import { STORE_KEYS } from "../shell/store-keys";
 import { CHOICES, CONTROLS, cepResult, choiceValue, fieldValue, MASKS, photoAddress, updateFields } from "./my-data";
-import { startPreferences } from "./preferences-page";
+import { startPreferences } from "./preferences-tab";
 
 const TITLE = "Meus Dados";
 
@@ -149,7 +150,7 @@ async function save(page: PageContext, cropper: PhotoCropper | undefined): Promi
   const msg = isObject(answer) ? text(answer.msg) : "";
   const data = isObject(answer) ? answer.data : undefined;
   if (successOk(answer) && isObject(data)) {
-    await storeMemberSession("user", data.token, data);
+    await storeMemberSession(STORE_KEYS.user, data.token, data);
     update_inputs_meus_dados(page, true);
     consulta_pontos();
   }

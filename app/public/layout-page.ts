@@ -3,7 +3,7 @@ import Swiper from "swiper";
 import { Autoplay, Pagination } from "swiper/modules";
 import "swiper/css";
 import "swiper/css/pagination";
-import { f7 } from "../shell/app";
+import { f7 } from "../shell/framework";
 import { isScrolling, logoTopMargin, SECOND_PASS_MS, windowClasses } from "./layout";
 
 let slideshow: Swiper | undefined;

@@ -1,9 +1,10 @@
 // Which pages a member reaches with a session and which ones come before it. A page reached by the
 // browser's or the phone's history, an address or a control still on screen is checked here, so a
 // logged-in member never lands back in sign-up and a logged-out one never sees a member page.
+import type { PageName } from "../pages";
 
 /** The pages before the member area: landing, sign-up and its SMS step, welcome, password pages, login. */
-export const PRE_LOGIN_PAGES: ReadonlySet<string> = new Set([
+export const PRE_LOGIN_PAGES: ReadonlySet<string> = new Set<PageName | "index">([
   "index",
   "login",
   "comecar",
@@ -14,7 +15,7 @@ export const PRE_LOGIN_PAGES: ReadonlySet<string> = new Set([
 ]);
 
 /** The pages that show the member's data and call the server with the member's session. */
-export const MEMBER_PAGES: ReadonlySet<string> = new Set([
+export const MEMBER_PAGES: ReadonlySet<string> = new Set<PageName>([
   "ofertas",
   "ofertas-detail",
   "extrato",

@@ -6,21 +6,16 @@ import { arrivalByControl, MEMBER_PAGES } from "./access";
 import { bindBrowserHistory } from "./browser-history";
 import { PROGRAMME_NAME } from "./config";
 import { bindDialogs, modal } from "./dialogs";
+import { type F7, hasFramework, setFramework } from "./framework";
+import { policyPlugin } from "./framework7-plugin";
 import { expandHeader } from "./header-markup";
 import { logout, showLogin } from "./logout";
-import { bindMainView, bindPageNames, currentPage, pageOf, reloadPage } from "./nav";
+import { bindMainView, bindPageViews, currentPage, pageOf, pageUrl, reloadPage } from "./nav";
 import type { PageContext } from "./page";
 import { whenOpened } from "./page-start";
 import { type MenuItem, menuItems, type Routes } from "./routes";
 import { session } from "./session";
-
-type F7 = InstanceType<typeof Framework7>;
-let instance: F7 | undefined;
-
-export function f7(): F7 {
-  if (!instance) throw new Error("App.init has not run");
-  return instance;
-}
+import { STORE_KEYS } from "./store-keys";
 
 const MENU_ENTRY = ".panel-left .menu-entry";
 
@@ -62,7 +57,7 @@ function bindGlobalHandlers(app: F7, items: MenuItem[]): void {
     if (!target) return;
     if (target.closest(".landing-start")) {
       event.preventDefault();
-      app.views.main.router.navigate("/views/comecar.html");
+      app.views.main.router.navigate(pageUrl("comecar"));
       return;
     }
     if (target.closest(".balance-cell")) {
@@ -104,11 +99,11 @@ function afterLanding(now: boolean): Promise<void> {
 
 export const App = {
   init(routes: Routes): void {
-    if (instance) return;
+    if (hasFramework()) return;
+    bindPageViews(routes);
     // The shell's components and styles (set below); every page but the landing waits for them.
     let components: Promise<void> = Promise.resolve();
-    bindPageNames(new Map(routes.map((r) => [r.view, r.name])));
-    const signedIn = () => session.has("user");
+    const signedIn = () => session.has(STORE_KEYS.user);
     // Before the framework binds its own listener, so that this one runs first.
     bindBrowserHistory({
       pageOf,
@@ -122,11 +117,11 @@ export const App = {
       history.replaceState(history.state, "", window.location.pathname + window.location.search);
 
     // 1. The screen framework: programme name on dialogs, material look, push-state addresses.
+    Framework7.use(policyPlugin);
     const app = new Framework7({
       el: "#app",
       name: PROGRAMME_NAME,
       theme: "md",
-      colors: { primary: "#941724" },
       dialog: {
         title: PROGRAMME_NAME,
         buttonOk: "OK",
@@ -154,7 +149,7 @@ export const App = {
         },
       })),
     });
-    instance = app;
+    setFramework(app);
     bindDialogs(app);
 
     // 2. The loyalty server's base URL, url_aplicacao, is the build's setting (shell/loyalty.ts): nothing
@@ -194,7 +189,9 @@ export const App = {
 
     // The shell's dialogs, menu and overlays are not needed by the landing page: they load once it is
     // up (at once when a session goes straight to the offers page); page handlers wait for them.
-    components = afterLanding(session.has("user")).then(() => import("./components").then((m) => m.install(app)));
+    components = afterLanding(session.has(STORE_KEYS.user)).then(() =>
+      import("./components").then((m) => m.install(app)),
+    );
 
     // 5. One init handler per page name, loaded when the page first opens.
     const loaders = new Map(routes.map((r) => [r.name, r.init]));
@@ -210,6 +207,6 @@ export const App = {
     });
 
     // 6. Start route.
-    if (session.has("user")) main.router.navigate("/views/ofertas.html");
+    if (session.has(STORE_KEYS.user)) main.router.navigate(pageUrl("ofertas"));
   },
 };

@@ -4,10 +4,11 @@
 // session does not allow; on the landing and login pages, or with nothing behind, it leaves the app.
 import { leaveApp, onSystemBack } from "../platform/system-back";
 import { arrivalByHistory } from "./access";
-import { f7 } from "./app";
+import { f7 } from "./framework";
 import { currentPage, mainView, pageOf } from "./nav";
 import { closeTopOverlay, type OverlayState, overlayState } from "./overlays";
 import { session } from "./session";
+import { STORE_KEYS } from "./store-keys";
 
 export type BackStep = "overlay" | "page" | "router" | "leave" | "none";
 
@@ -51,7 +52,7 @@ function goBack(): void {
     pageBack: control !== null,
     history: router.history.length,
     behind: previous === undefined ? undefined : pageOf(previous),
-    signedIn: session.has("user"),
+    signedIn: session.has(STORE_KEYS.user),
   });
   switch (step) {
     case "overlay":

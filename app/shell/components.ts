@@ -7,6 +7,7 @@ import Popup from "framework7/components/popup";
 import Preloader from "framework7/components/preloader";
 import Tabs from "framework7/components/tabs";
 import "../../www/styles/framework7-shell.less";
+import { installRipple } from "./framework7-ripple";
 import "../../www/styles/shell.css";
 import "../../www/styles/header.css";
 // Every page's styles, so that a page (which waits for this module) never shows before them.
@@ -261,6 +262,7 @@ export async function install(app: F7): Promise<void> {
     // Without it (its file could not be fetched) the offers page only goes without the notice.
     import("./expiry-notice").catch(() => undefined),
   ]);
+  installRipple();
   // Escape closes what is open, as on any web page.
   const params = app.params as unknown as Record<string, Record<string, unknown>>;
   for (const kind of ["popup", "popover"]) params[kind] = { ...params[kind], closeOnEscape: true };

@@ -1,6 +1,7 @@
 // What the offers page's notice needs to draw itself: Brazil's days, the stored list's key and its
-// reading. It imports nothing, so drawing the notice as a page is put in place loads no more than this
-// (the counting and wording are done when a movements answer is stored, see expiring.ts).
+// reading. It imports only the store's key names, so drawing the notice as a page is put in place loads no
+// more than this (the counting and wording are done when a movements answer is stored, see expiring.ts).
+import { STORE_KEYS } from "./store-keys";
 
 export const BRAZIL_TIME_ZONE = "America/Sao_Paulo";
 /** The last day of the window is today + this many days. */
@@ -9,9 +10,9 @@ export const WINDOW_DAYS = 30;
  * JSON list, earliest day first, of the days about to expire: `dia` ("dd/mm/yyyy"), `pontos` (the
  * points left that expire that day) and `aviso` (what the notice says from that day on).
  */
-export const EXPIRING_KEY = "pontos_a_vencer";
+export const EXPIRING_KEY = STORE_KEYS.pontos_a_vencer;
 /** The day ("dd/mm/yyyy", Brazil) the notice was closed: it stays hidden until the next day. */
-export const NOTICE_CLOSED_KEY = "aviso_vencimento_fechado";
+export const NOTICE_CLOSED_KEY = STORE_KEYS.aviso_vencimento_fechado;
 /** The statement with the "!" filter selected: where the notice's "VER" and a reminder's tap lead. */
 export const EXPIRING_VIEW = "/views/extrato.html?filtro=expiration";
 

@@ -16,11 +16,12 @@ import { EXPIRING_VIEW } from "./expiry-days";
 import { storedExpiring } from "./expiry-store";
 import { load } from "./nav";
 import { session } from "./session";
+import { STORE_KEYS } from "./store-keys";
 
 function bindTaps(): void {
   void onReminderTap((address) => {
     // A reminder outlives no session (emptying the store cancels them), but a tap may still be on its way.
-    if (session.has("user")) load(address, { reload: true, ignoreCache: true, force: true });
+    if (session.has(STORE_KEYS.user)) load(address, { reload: true, ignoreCache: true, force: true });
   });
 }
 

@@ -2,6 +2,7 @@
 // so every member page carries the same bars. Options as data attributes:
 //   data-title="FALE CONOSCO"  a fixed title and no sub-bar
 //   data-back="true"           a back control on the right
+import { pageUrl } from "./nav";
 
 const MENU_ICON =
   '<svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true"><path fill="currentColor" d="M3 6h18v2H3zm0 5h18v2H3zm0 5h18v2H3z"/></svg>';
@@ -23,7 +24,7 @@ export function headerMarkup(options: { title?: string; back?: boolean }): strin
   const subbar = options.title
     ? ""
     : `<div class="subnavbar points-subbar"><div class="subnavbar-inner points-cells">
-        <a href="/views/extrato.html?tab=tab2_extrato" class="link vouchers-shortcut" ${RELOAD} aria-label="Meus Vales">${TICKET_ICON}</a>
+        <a href="${pageUrl("extrato", { tab: "tab2_extrato" })}" class="link vouchers-shortcut" ${RELOAD} aria-label="Meus Vales">${TICKET_ICON}</a>
         <a href="#" class="link balance-cell"><span class="balance-value">-</span><span class="balance-unit">pontos</span></a>
         <div class="refresh-time">Atualizando...</div>
       </div></div>`;

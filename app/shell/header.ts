@@ -6,6 +6,7 @@ import { logout } from "./logout";
 import { asList, at, dadosMessage, dadosOk, text } from "./loyalty";
 import { call } from "./request";
 import { memberCardFields, memberRecord, session, timestampMs, timestampText } from "./session";
+import { STORE_KEYS } from "./store-keys";
 
 export const SEVEN_DAYS_MS = 604800000;
 export const TEN_MINUTES_MS = 600000;
@@ -65,7 +66,7 @@ function writeBalance(stored: string | null): void {
 }
 
 function writeRefreshTime(): void {
-  const stamp = session.get("timerUpdate");
+  const stamp = session.get(STORE_KEYS.timerUpdate);
   if (stamp === null) return;
   const hhmm = stamp.slice(16, 21);
   for (const cell of shown(".refresh-time")) {
@@ -89,14 +90,14 @@ function offline(): boolean {
  */
 export function consulta_pontos(): boolean {
   const now = Date.now();
-  const started = session.get("timer7time");
+  const started = session.get(STORE_KEYS.timer7time);
   if (started === null) {
-    session.set("timer7time", timestampText(new Date(now)));
+    session.set(STORE_KEYS.timer7time, timestampText(new Date(now)));
   } else if (now - timestampMs(started) >= SEVEN_DAYS_MS && !offline()) {
     logout();
     return false;
   }
-  const last = session.get("timerUpdate");
+  const last = session.get(STORE_KEYS.timerUpdate);
   if (last === null || now - timestampMs(last) >= TEN_MINUTES_MS) {
     showPreloader("Carregando");
     fazUpdate();
@@ -104,8 +105,8 @@ export function consulta_pontos(): boolean {
   } else {
     writeRefreshTime();
   }
-  applyTier(session.get("socio"));
-  writeBalance(session.get("pontos"));
+  applyTier(session.get(STORE_KEYS.socio));
+  writeBalance(session.get(STORE_KEYS.pontos));
   return true;
 }
 
@@ -117,11 +118,11 @@ export function fazUpdate(): void {
   }).then((answer) => {
     if (answer === undefined) return;
     if (dadosOk(answer)) {
-      session.set("pontos", text(asList(at(answer, "DADOS", "PONTOS", "ITEM"))[0]?.SALDO));
-      session.set("socio", text(at(answer, "DADOS", "SOCIO", "PERFIL")));
-      session.set("timerUpdate", timestampText());
-      applyTier(session.get("socio"));
-      writeBalance(session.get("pontos"));
+      session.set(STORE_KEYS.pontos, text(asList(at(answer, "DADOS", "PONTOS", "ITEM"))[0]?.SALDO));
+      session.set(STORE_KEYS.socio, text(at(answer, "DADOS", "SOCIO", "PERFIL")));
+      session.set(STORE_KEYS.timerUpdate, timestampText());
+      applyTier(session.get(STORE_KEYS.socio));
+      writeBalance(session.get(STORE_KEYS.pontos));
     } else {
       alert(dadosMessage(answer), "Conta");
     }

@@ -1,13 +1,19 @@
-// Loading pages into the main view.
+// Loading pages into the main view, by page name: the routes table knows each page's layout.
 import type { View } from "framework7/types";
+import type { PageName } from "../pages";
 import { pageOfUrl } from "./access";
+import { viewUrl } from "./routes";
 
 let view: View.View | undefined;
-let viewToName: ReadonlyMap<string, string> = new Map();
+const views = new Map<string, string>();
+const viewToName = new Map<string, string>();
 
-/** The page names by view file, from the routes table. */
-export function bindPageNames(names: ReadonlyMap<string, string>): void {
-  viewToName = names;
+/** The layout of every page name, and the page name of every layout, from the routes table (App.init). */
+export function bindPageViews(routes: ReadonlyArray<{ name: string; view: string }>): void {
+  for (const route of routes) {
+    views.set(route.name, route.view);
+    viewToName.set(route.view, route.name);
+  }
 }
 
 /** The page name of an address of the main view; the shell page itself is "index". */
@@ -39,14 +45,11 @@ export interface LoadOptions {
   clearPreviousHistory?: boolean;
 }
 
-/** Page address of a view file with optional query, e.g. pageUrl("extrato", { tab: "tab2_extrato" }). */
-export function pageUrl(viewFile: string, query?: Record<string, string>): string {
-  const q = query
-    ? Object.entries(query)
-        .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
-        .join("&")
-    : "";
-  return `/views/${viewFile}.html${q ? `?${q}` : ""}`;
+/** Page address of a page with optional query, e.g. pageUrl("valida-sms") is "/views/esqueci_one.html". */
+export function pageUrl(name: PageName, query?: Record<string, string>): string {
+  const file = views.get(name);
+  if (file === undefined) throw new Error(`page ${name} is not in the routes table`);
+  return viewUrl(file, query);
 }
 
 export function load(url: string, options: LoadOptions = {}): void {
@@ -59,19 +62,19 @@ export function load(url: string, options: LoadOptions = {}): void {
 }
 
 /** Plain load: the new page goes on top of the history. */
-export function loadPage(viewFile: string, query?: Record<string, string>): void {
-  load(pageUrl(viewFile, query));
+export function loadPage(name: PageName, query?: Record<string, string>): void {
+  load(pageUrl(name, query));
 }
 
 /** Reload with cache bypass, the way menu entries and most moves inside the app load pages. */
-export function reloadPage(viewFile: string, query?: Record<string, string>): void {
-  load(pageUrl(viewFile, query), { reload: true, ignoreCache: true, force: true });
+export function reloadPage(name: PageName, query?: Record<string, string>): void {
+  load(pageUrl(name, query), { reload: true, ignoreCache: true, force: true });
 }
 
-/** Goes back when the page behind is `viewFile`'s, else loads it in place of the current one: never a stack. */
-export function backTo(viewFile: string): void {
+/** Goes back when the page behind is `name`, else loads it in place of the current one: never a stack. */
+export function backTo(name: PageName): void {
   const router = mainView().router;
   const behind = router.history[router.history.length - 2];
-  if (behind !== undefined && pageOf(behind) === pageOf(pageUrl(viewFile))) router.back();
-  else reloadPage(viewFile);
+  if (behind !== undefined && pageOf(behind) === name) router.back();
+  else reloadPage(name);
 }

@@ -4,12 +4,14 @@
 // requests. When the network is back the bar goes and a page that was drawn offline loads again as
 // usual (pages holding a form the member may be filling in are left alone).
 import "../../www/styles/offline.css";
-import { f7 } from "./app";
+import type { PageName } from "../pages";
+import { f7 } from "./framework";
 import { currentPage, load, mainView } from "./nav";
 import { session } from "./session";
+import { STORE_KEYS } from "./store-keys";
 
 const BAR_CLASS = "offline-bar";
-const RELOAD_WHEN_BACK = new Set([
+const RELOAD_WHEN_BACK: ReadonlySet<string> = new Set<PageName>([
   "ofertas",
   "ofertas-detail",
   "extrato",
@@ -20,8 +22,8 @@ const RELOAD_WHEN_BACK = new Set([
 
 /** Whether a member page has saved data to show without network; pages left out need the network. */
 const SAVED: Record<string, () => boolean> = {
-  ofertas: () => session.has("ofertas"),
-  extrato: () => session.has("extrato") || session.has("vales"),
+  ofertas: () => session.has(STORE_KEYS.ofertas),
+  extrato: () => session.has(STORE_KEYS.extrato) || session.has(STORE_KEYS.vales),
   meusdados: () => true,
   "cartao-virtual": () => true,
   faleconosco: () => true,

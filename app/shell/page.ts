@@ -1,6 +1,6 @@
 // What a page's init handler receives.
 import type { Router } from "framework7/types";
-import { f7 } from "./app";
+import { f7 } from "./framework";
 import { parseUrlVars } from "./urlvars";
 
 export interface PageContext {

@@ -1,5 +1,4 @@
 // The shape of the routes table (app/pages.ts): the shell reads it and imports no feature itself.
-import { pageUrl } from "./nav";
 import type { PageInit } from "./page";
 
 export interface MenuEntry {
@@ -16,7 +15,7 @@ export interface PageRoute {
   /** Loads its init handler, the first time the page opens; a page without one only shows. */
   init?: () => Promise<PageInit>;
   /** Its side menu entries; the menu lists them in the order of the table, "Sair" last. */
-  menu?: MenuEntry[];
+  menu?: readonly MenuEntry[];
 }
 
 export type Routes = readonly PageRoute[];
@@ -32,7 +31,17 @@ export function menuItems(routes: Routes): MenuItem[] {
     (route.menu ?? []).map((entry) => ({
       ...entry,
       page: route.name,
-      href: pageUrl(route.view, entry.tab ? { tab: entry.tab } : undefined),
+      href: viewUrl(route.view, entry.tab ? { tab: entry.tab } : undefined),
     })),
   );
+}
+
+/** Page address of a layout file under views/ with optional query. */
+export function viewUrl(viewFile: string, query?: Record<string, string>): string {
+  const q = query
+    ? Object.entries(query)
+        .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+        .join("&")
+    : "";
+  return `/views/${viewFile}.html${q ? `?${q}` : ""}`;
 }

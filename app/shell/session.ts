@@ -3,7 +3,12 @@ import { credentials } from "../platform/credentials";
 import { storage } from "../platform/storage";
 import { config } from "./config";
 import type { Fields } from "./loyalty";
-import { asText, isObject } from "./values";
+import { STORE_KEYS, type StoreKey } from "./store-keys";
+
+/** The keys that hold a member session, { token, data }. */
+type MemberKey = typeof STORE_KEYS.user | typeof STORE_KEYS.user_first;
+
+import { asText, isObject, readJson } from "./values";
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type MemberRecord = Record<string, unknown>;
@@ -15,29 +20,23 @@ export interface MemberSession {
 let generation = 0;
 
 export const session = {
-  get(key: string): string | null {
+  get(key: StoreKey): string | null {
     return storage().getItem(key);
   },
-  set(key: string, value: string): void {
+  set(key: StoreKey, value: string): void {
     storage().setItem(key, value);
   },
-  remove(key: string): void {
+  remove(key: StoreKey): void {
     storage().removeItem(key);
   },
-  has(key: string): boolean {
+  has(key: StoreKey): boolean {
     return storage().getItem(key) !== null;
   },
   /** Parses the stored JSON text; an absent key or a text that is not JSON gives null. */
-  getJSON(key: string): unknown {
-    const text = storage().getItem(key);
-    if (text === null) return null;
-    try {
-      return JSON.parse(text);
-    } catch {
-      return null;
-    }
+  getJSON(key: StoreKey): unknown {
+    return readJson(storage().getItem(key));
   },
-  setJSON(key: string, value: unknown): void {
+  setJSON(key: StoreKey, value: unknown): void {
     storage().setItem(key, JSON.stringify(value));
   },
   /** Empties the whole store and the held password. Answers still out are dropped (see `generation`). */
@@ -53,7 +52,7 @@ export const session = {
 };
 
 /** Stores a member session under `user` or `user_first`; a `senha` in the record moves to protected storage. */
-export function storeMemberSession(key: "user" | "user_first", token: unknown, data: unknown): Promise<void> {
+export function storeMemberSession(key: MemberKey, token: unknown, data: unknown): Promise<void> {
   const record: MemberRecord = isObject(data) ? { ...data } : {};
   let pending: Promise<void> = Promise.resolve();
   if ("senha" in record) {
@@ -66,7 +65,7 @@ export function storeMemberSession(key: "user" | "user_first", token: unknown, d
 }
 
 /** The stored member session under `key`, or null when absent or malformed. */
-export function readMemberSession(key: "user" | "user_first" = "user"): MemberSession | null {
+export function readMemberSession(key: MemberKey = STORE_KEYS.user): MemberSession | null {
   const value = session.getJSON(key);
   if (!isObject(value)) return null;
   return { token: value.token, data: isObject(value.data) ? value.data : {} };
@@ -74,7 +73,7 @@ export function readMemberSession(key: "user" | "user_first" = "user"): MemberSe
 
 /** The logged-in member's record (`user.data`), or an empty record. */
 export function memberRecord(): MemberRecord {
-  return readMemberSession("user")?.data ?? {};
+  return readMemberSession(STORE_KEYS.user)?.data ?? {};
 }
 
 /** A field of the member record as request text: absent or null gives "". */
@@ -83,7 +82,7 @@ export function memberField(name: string): string {
 }
 
 /** The member's token as request text: the session's own, else a text one in its record. */
-export function memberToken(key: "user" | "user_first" = "user"): string {
+export function memberToken(key: MemberKey = STORE_KEYS.user): string {
   const stored = readMemberSession(key);
   const token = asText(stored?.token);
   if (token !== "") return token;
@@ -97,7 +96,7 @@ export function putPassword(password: string): Promise<void> {
 
 /** The held password. A session stored by an older build may still carry it in the record: move it out. */
 export async function heldPassword(): Promise<string> {
-  for (const key of ["user", "user_first"] as const) {
+  for (const key of [STORE_KEYS.user, STORE_KEYS.user_first] as const) {
     const stored = readMemberSession(key);
     if (stored && "senha" in stored.data) {
       await storeMemberSession(key, stored.token, stored.data);

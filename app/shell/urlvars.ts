@@ -18,7 +18,3 @@ export function parseUrlVars(address: string): UrlVars {
   }
   return { names, values };
 }
-
-export function getUrlVars(): UrlVars {
-  return parseUrlVars(window.location.href);
-}

@@ -9,3 +9,13 @@ export function asText(value: unknown): string {
 export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
+
+/** Parsed JSON text; absent text or text that is not JSON gives null. */
+export function readJson(text: string | null | undefined): unknown {
+  if (typeof text !== "string") return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}

@@ -3,7 +3,7 @@
 import { randomInt } from "node:crypto";
 import type Database from "better-sqlite3";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import { isValidCpf } from "../cpf.js";
+import { cpfDigits } from "../cpf.js";
 import { field, sendJson, successStyle } from "../http.js";
 import { creditPoints, isoDay } from "../ledger.js";
 import { guardedAttempt, LOCKED_MSG } from "../lockout.js";
@@ -21,7 +21,7 @@ import {
   verifyPassword,
 } from "../members.js";
 import { cleanName, hasVisibleText, sameCode } from "../values.js";
-import type { RouteContext } from "./index.js";
+import type { RouteContext } from "./context.js";
 
 export const MSG = {
   opcao: "Operação inválida.",
@@ -157,6 +157,53 @@ function pendingExpired(db: Database.Database, memberId: number, now: Date): boo
   return !last.e || Date.parse(last.e) <= now.getTime();
 }
 
+interface SignUp {
+  cpf: string;
+  nome: string;
+  whatsapp: string;
+  birth: string;
+  passwordHash: string | null;
+}
+
+/** Writes a pending member for a sign-up, or replaces the pending sign-up of that CPF; gives its id. */
+function writeSignUp(
+  db: Database.Database,
+  signUp: SignUp,
+  existing: MemberRow | undefined,
+  expired: boolean,
+  now: Date,
+) {
+  const { cpf, nome, whatsapp, birth, passwordHash } = signUp;
+  const nowIso = now.toISOString();
+  const cols = {
+    nome,
+    whatsapp,
+    celular: whatsapp,
+    data_nascimento: birth || null,
+    password_hash: passwordHash,
+    verificado: birth ? 1 : 0,
+  };
+  if (existing) {
+    // The same sign-up made again (same phone, or after its code expired) replaces the earlier one;
+    // an expired one starts its guesses anew.
+    if (expired) db.prepare("DELETE FROM sms_codes WHERE member_id = ?").run(existing.id);
+    db.prepare(
+      `UPDATE members SET nome = @nome, whatsapp = @whatsapp, celular = @celular, data_nascimento = @data_nascimento,
+         password_hash = @password_hash, verificado = @verificado, updated_at = @at WHERE id = @id`,
+    ).run({ ...cols, at: nowIso, id: existing.id });
+    return existing.id;
+  }
+  const info = db
+    .prepare(
+      `INSERT INTO members (cpf, cartao, token, password_hash, nome, whatsapp, celular, data_nascimento, verificado,
+         status, created_at)
+       VALUES (@cpf, @cartao, NULL, @password_hash, @nome, @whatsapp, @celular, @data_nascimento, @verificado,
+         'pending', @at)`,
+    )
+    .run({ ...cols, cpf, cartao: nextCardNumber(db), at: nowIso });
+  return Number(info.lastInsertRowid);
+}
+
 export async function register(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
   const { db } = ctx;
   const cpfText = field(req, "cpf") ?? "";
@@ -164,12 +211,12 @@ export async function register(req: FastifyRequest, reply: FastifyReply, ctx: Ro
   const senha = field(req, "senha") ?? "";
   const nome = cleanName(field(req, "nome") ?? "");
   const whatsapp = (field(req, "whatsapp") ?? "").trim();
-  if (!isValidCpf(cpfText)) return refuse(reply, MSG.cpfInvalid);
+  const cpf = cpfDigits(cpfText);
+  if (cpf === null) return refuse(reply, MSG.cpfInvalid);
   if (!hasVisibleText(nome)) return refuse(reply, MSG.nameMissing);
   if (nome.length > 60) return refuse(reply, MSG.nameLong);
   if (!PHONE.test(whatsapp)) return refuse(reply, MSG.phoneInvalid);
   if (birth && !validBirth(birth)) return refuse(reply, MSG.birthInvalid);
-  const cpf = cpfText.replace(/\D/g, "");
   const existing = findByCpf(db, cpf);
   if (existing && existing.status === "active") return refuse(reply, MSG.cpfTaken);
   const now = ctx.now();
@@ -188,36 +235,7 @@ export async function register(req: FastifyRequest, reply: FastifyReply, ctx: Ro
   const current = findByCpf(db, cpf);
   if (current?.status === "active") return refuse(reply, MSG.cpfTaken);
   if ((current === undefined) !== (existing === undefined)) return refuse(reply, MSG.pendingOther);
-  const nowIso = now.toISOString();
-  const cols = {
-    nome,
-    whatsapp,
-    celular: whatsapp,
-    data_nascimento: birth || null,
-    password_hash: passwordHash,
-    verificado: birth ? 1 : 0,
-  };
-  let id: number;
-  if (existing) {
-    // The same sign-up made again (same phone, or after its code expired) replaces the earlier one;
-    // an expired one starts its guesses anew.
-    if (expired) db.prepare("DELETE FROM sms_codes WHERE member_id = ?").run(existing.id);
-    db.prepare(
-      `UPDATE members SET nome = @nome, whatsapp = @whatsapp, celular = @celular, data_nascimento = @data_nascimento,
-         password_hash = @password_hash, verificado = @verificado, updated_at = @at WHERE id = @id`,
-    ).run({ ...cols, at: nowIso, id: existing.id });
-    id = existing.id;
-  } else {
-    const info = db
-      .prepare(
-        `INSERT INTO members (cpf, cartao, token, password_hash, nome, whatsapp, celular, data_nascimento, verificado,
-           status, created_at)
-         VALUES (@cpf, @cartao, NULL, @password_hash, @nome, @whatsapp, @celular, @data_nascimento, @verificado,
-           'pending', @at)`,
-      )
-      .run({ ...cols, cpf, cartao: nextCardNumber(db), at: nowIso });
-    id = Number(info.lastInsertRowid);
-  }
+  const id = writeSignUp(db, { cpf, nome, whatsapp, birth, passwordHash }, existing, expired, now);
   sendCode(db, ctx, { id, cpf, whatsapp });
   return sendJson(reply, successStyle(true, MSG.registered));
 }

@@ -13,8 +13,8 @@ import {
   memberBalance,
 } from "../ledger.js";
 import { checkCardSecret, LOCKED_MSG } from "../lockout.js";
-import { findByCpf } from "../members.js";
-import type { RouteContext } from "./index.js";
+import { findByCpf, type MemberRow } from "../members.js";
+import type { RouteContext } from "./context.js";
 
 const REDEEM = "resgate_de_produto.php";
 const PICTURES_DOUBLE_SLASH = "//parceiros/assets/images/hotlink-ok/promocoes/:file";
@@ -168,6 +168,60 @@ export function seedBulkCatalogue(db: Database.Database, partners: number, offer
   })();
 }
 
+type RedeemedOffer = OfferRow & { partner_code: string; nome_parceiro: string; cidade: string };
+
+/**
+ * Takes the stock and the points and writes the voucher, all or nothing; gives the voucher code.
+ * Throws OutOfStock or InsufficientPoints, and the transaction writes nothing.
+ */
+function redeemOffer(
+  db: Database.Database,
+  member: MemberRow,
+  order: { offer: RedeemedOffer; quantity: number; cost: number; pos: string; now: Date },
+): string {
+  const { offer, quantity, cost, pos, now } = order;
+  const quantityText = commaDecimal(quantity);
+  return db.transaction(() => {
+    // Stock is taken with the points, all or nothing; an offer without a stock figure has no limit.
+    const taken = db
+      .prepare("UPDATE offers SET estoque = estoque - ? WHERE id = ? AND (estoque IS NULL OR estoque >= ?)")
+      .run(quantity, offer.id, quantity);
+    if (taken.changes === 0) throw new OutOfStock();
+    const code = newVoucherCode(db, now);
+    db.prepare(
+      `INSERT INTO vouchers (voucher, member_id, offer_id, status, data, hora, partner_code, nome_parceiro, municipio,
+           produto_codigo, produto_descricao, quantidade, pontos, used_at, created_at)
+         VALUES (?, ?, ?, 'NAO UTILIZADO', ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
+    ).run(
+      code,
+      member.id,
+      offer.id,
+      brDate(isoDay(now)),
+      isoTime(now),
+      offer.partner_code,
+      offer.nome_parceiro,
+      offer.cidade,
+      offer.UG2_PROD,
+      offer.DESCRICAO,
+      quantityText,
+      String(cost),
+      now.toISOString(),
+    );
+    debitPoints(db, member.id, {
+      points: cost,
+      voucherCode: code,
+      product: offer.UG2_PROD,
+      description: offer.DESCRICAO,
+      partner: offer.partner_code,
+      date: now,
+      quantity,
+      pos,
+      now,
+    });
+    return code;
+  })();
+}
+
 const routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   app.post("/parceiros/api/parceiros-app.php", async (req, reply) => {
     if (!field(req, "pos")) return sendJson(reply, false);
@@ -249,9 +303,7 @@ const routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
         `SELECT o.*, p.codigo AS partner_code, p.nome_parceiro AS nome_parceiro, p.cidade AS cidade
          FROM offers o JOIN partners p ON p.id = o.partner_id WHERE p.cnpj = ? AND o.UG2_PROD = ?`,
       )
-      .get(partnerDoc, product) as
-      | (OfferRow & { partner_code: string; nome_parceiro: string; cidade: string })
-      | undefined;
+      .get(partnerDoc, product) as RedeemedOffer | undefined;
     if (!offer || !onOffer(offer.status)) return refuse(MSG_REDEEM_OFFER);
 
     // The member pays the unit price rounded up, the price the app shows.
@@ -261,46 +313,7 @@ const routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
     const quantityText = commaDecimal(quantity);
     let code = "";
     try {
-      ctx.db.transaction(() => {
-        // Stock is taken with the points, all or nothing; an offer without a stock figure has no limit.
-        const taken = ctx.db
-          .prepare("UPDATE offers SET estoque = estoque - ? WHERE id = ? AND (estoque IS NULL OR estoque >= ?)")
-          .run(quantity, offer.id, quantity);
-        if (taken.changes === 0) throw new OutOfStock();
-        code = newVoucherCode(ctx.db, now);
-        ctx.db
-          .prepare(
-            `INSERT INTO vouchers (voucher, member_id, offer_id, status, data, hora, partner_code, nome_parceiro, municipio,
-               produto_codigo, produto_descricao, quantidade, pontos, used_at, created_at)
-             VALUES (?, ?, ?, 'NAO UTILIZADO', ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
-          )
-          .run(
-            code,
-            member.id,
-            offer.id,
-            brDate(isoDay(now)),
-            isoTime(now),
-            offer.partner_code,
-            offer.nome_parceiro,
-            offer.cidade,
-            offer.UG2_PROD,
-            offer.DESCRICAO,
-            quantityText,
-            String(cost),
-            now.toISOString(),
-          );
-        debitPoints(ctx.db, member.id, {
-          points: cost,
-          voucherCode: code,
-          product: offer.UG2_PROD,
-          description: offer.DESCRICAO,
-          partner: offer.partner_code,
-          date: now,
-          quantity,
-          pos,
-          now,
-        });
-      })();
+      code = redeemOffer(ctx.db, member, { offer, quantity, cost, pos, now });
     } catch (error) {
       if (error instanceof InsufficientPoints) return refuse(MSG_REDEEM_BALANCE);
       if (error instanceof OutOfStock) return refuse(MSG_REDEEM_STOCK);

@@ -19,7 +19,7 @@ import {
   newToken,
   verifyPassword,
 } from "../members.js";
-import type { RouteContext } from "./index.js";
+import type { RouteContext } from "./context.js";
 
 export const FACEBOOK_MSG = {
   tokenInvalid: "Não foi possível confirmar a sua conta do Facebook. Entre com o Facebook novamente.",

@@ -6,7 +6,7 @@ import { creditPoints, debitPoints, InsufficientPoints, isoDay, isoTime, memberB
 import { guardedAttempt, LOCKED_MSG } from "../lockout.js";
 import { findByCpf, type MemberRow, verifyMemberSecret } from "../members.js";
 import { DEMO_MEMBERS } from "../seed.js";
-import type { RouteContext } from "./index.js";
+import type { RouteContext } from "./context.js";
 
 const PATH = "/parceiros/api/api-raspadinha-porcentagem.php";
 export const STAMPS_FULL = 12;
@@ -149,134 +149,163 @@ function loadAnswer(db: Database.Database, member: MemberRow) {
   });
 }
 
+/** One operation of the endpoint, once the member is known (and, where it moves points, the password checked). */
+interface GameCall {
+  db: Database.Database;
+  member: MemberRow;
+  now: Date;
+  pos: string;
+  codigo: string;
+  field: (name: string) => string | undefined;
+  refuse: (msg: string) => unknown;
+  send: (answer: unknown) => unknown;
+}
+
+/** Buys the card on offer with points: a debit, its voucher and the play record, in one transaction. */
+function buyCard({ db, member, now, pos, codigo, refuse, send }: GameCall) {
+  const card = cardOnOffer(db);
+  if (!card) return refuse(MSG.noCard);
+  if (card.codigo !== codigo) return refuse(MSG.wrongCard);
+  const play = playOf(db, card.codigo, member.id);
+  if (play?.comprou === "true") return refuse(MSG.alreadyBought);
+  if (memberBalance(db, member.id, now) < card.pontos) return refuse(MSG.balance);
+  try {
+    db.transaction(() => {
+      const code = voucherCode(db, now);
+      debitPoints(db, member.id, {
+        points: card.pontos,
+        voucherCode: code,
+        product: card.codigo,
+        description: "APP ZEL - RASPADINHA",
+        date: now,
+        now,
+        pos,
+        type: "G",
+      });
+      gameVoucher(db, member.id, code, card.codigo, "APP ZEL - RASPADINHA", card.pontos, now);
+      if (play) {
+        db.prepare("UPDATE scratch_plays SET comprou = 'true', compras = compras + 1, updated_at = ? WHERE id = ?").run(
+          now.toISOString(),
+          play.id,
+        );
+      } else {
+        db.prepare(
+          "INSERT INTO scratch_plays (codigo, member_id, comprou, data_ganhou, compras, vitorias, updated_at) VALUES (?, ?, 'true', '', 1, 0, ?)",
+        ).run(card.codigo, member.id, now.toISOString());
+      }
+      db.prepare(
+        "INSERT INTO scratch_events (codigo, member_id, kind, ganhou, at) VALUES (?, ?, 'compra', NULL, ?)",
+      ).run(card.codigo, member.id, now.toISOString());
+    })();
+  } catch (err) {
+    if (err instanceof InsufficientPoints) return refuse(MSG.balance);
+    throw err;
+  }
+  return send(successStyle(true, MSG.bought));
+}
+
+/** The result of a bought card: a win credits its prize; either way the card may be bought again. */
+function reportResult({ db, member, now, pos, codigo, field, refuse, send }: GameCall) {
+  const ganhou = field("ganhou");
+  if (ganhou !== "true" && ganhou !== "false") return refuse(MSG.badResult);
+  const card = db.prepare("SELECT * FROM scratch_cards WHERE codigo = ?").get(codigo) as CardRow | undefined;
+  const play = card ? playOf(db, card.codigo, member.id) : undefined;
+  // Only a bought card that has not been reported: a second report of the same purchase is refused.
+  if (!card || !play || play.comprou !== "true") return refuse(MSG.notBought);
+  const sentDate = field("data_ganhou") ?? "";
+  const wonOn = DATE_TEXT.test(sentDate) ? sentDate : gameDate(now);
+  db.transaction(() => {
+    if (ganhou === "true") {
+      creditPoints(db, member.id, {
+        points: card.premio_pontos,
+        product: card.codigo,
+        description: "APP ZEL - PREMIO RASPADINHA",
+        date: now,
+        pos,
+        type: "P",
+      });
+      db.prepare(
+        "UPDATE scratch_plays SET comprou = 'false', data_ganhou = ?, vitorias = vitorias + 1, updated_at = ? WHERE id = ?",
+      ).run(wonOn, now.toISOString(), play.id);
+    } else {
+      db.prepare("UPDATE scratch_plays SET comprou = 'false', updated_at = ? WHERE id = ?").run(
+        now.toISOString(),
+        play.id,
+      );
+    }
+    db.prepare("INSERT INTO scratch_events (codigo, member_id, kind, ganhou, at) VALUES (?, ?, 'resultado', ?, ?)").run(
+      card.codigo,
+      member.id,
+      ganhou,
+      now.toISOString(),
+    );
+  })();
+  return send(successStyle(true, ganhou === "true" ? wonText(card.premio_pontos) : MSG.lost));
+}
+
+/** A full stamp card is exchanged for its points and a new card starts. */
+function redeemStamps({ db, member, now, pos, refuse, send }: GameCall) {
+  const stamps = openStampCard(db, member.id);
+  if (!stamps || stamps.contador < STAMPS_FULL) return refuse(MSG.stampsShort);
+  db.transaction(() => {
+    creditPoints(db, member.id, {
+      points: stamps.premio_pontos,
+      product: "CARTELA",
+      description: "APP ZEL - CARTELA VIRTUAL",
+      date: now,
+      pos,
+      type: "P",
+    });
+    gameVoucher(db, member.id, voucherCode(db, now), "CARTELA", "APP ZEL - CARTELA VIRTUAL", stamps.premio_pontos, now);
+    db.prepare("UPDATE stamp_cards SET redeemed_at = ? WHERE id = ?").run(now.toISOString(), stamps.id);
+    db.prepare(
+      "INSERT INTO stamp_cards (member_id, contador, premio_pontos, created_at, redeemed_at) VALUES (?, 0, ?, ?, NULL)",
+    ).run(member.id, stamps.premio_pontos, now.toISOString());
+  })();
+  return send(successStyle(true, stampsText(stamps.premio_pontos)));
+}
+
+// `secret`: the operation moves points, so the card number and the password are checked first.
+const OPERATIONS: Record<string, { secret: boolean; run: (call: GameCall) => unknown }> = {
+  "2": { secret: false, run: ({ db, member, send }) => send(loadAnswer(db, member)) },
+  "3": { secret: true, run: buyCard },
+  "4": { secret: true, run: reportResult },
+  "5": { secret: true, run: redeemStamps },
+};
+
 const routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { db } = ctx;
 
   app.post(PATH, async (req, reply) => {
     const refuse = (msg: string) => sendJson(reply, successStyle(false, msg));
-    const opcao = field(req, "opcao");
-    if (!["2", "3", "4", "5"].includes(opcao ?? "")) return refuse(MSG.opcao);
+    const opcao = field(req, "opcao") ?? "";
+    const operation = Object.hasOwn(OPERATIONS, opcao) ? OPERATIONS[opcao] : undefined;
+    if (!operation) return refuse(MSG.opcao);
 
     // Every operation names the member by CPF and session token; those that move points also need the password.
     const member = findByCpf(db, field(req, "cpf"));
     const token = field(req, "token");
     if (!member) return refuse(MSG.auth);
     if (member.status !== "active" || !token || member.token !== token) return refuse(MSG.auth);
-    if (opcao === "2") return sendJson(reply, loadAnswer(db, member));
-
-    const cartao = field(req, "cartao");
-    if (cartao !== undefined && cartao !== "" && cartao !== member.cartao) return refuse(MSG.auth);
     const now = ctx.now();
-    const secret = field(req, "senha");
-    const attempt = await guardedAttempt(db, member.cpf, now, () => verifyMemberSecret(db, member, secret));
-    if (attempt === "locked") return refuse(MSG.locked);
-    if (attempt !== "ok") return refuse(MSG.password);
-    const pos = field(req, "pos") ?? "";
-    const codigo = field(req, "codigo_raspadinha") ?? "";
-
-    if (opcao === "3") {
-      const card = cardOnOffer(db);
-      if (!card) return refuse(MSG.noCard);
-      if (card.codigo !== codigo) return refuse(MSG.wrongCard);
-      const play = playOf(db, card.codigo, member.id);
-      if (play?.comprou === "true") return refuse(MSG.alreadyBought);
-      if (memberBalance(db, member.id, now) < card.pontos) return refuse(MSG.balance);
-      try {
-        db.transaction(() => {
-          const code = voucherCode(db, now);
-          debitPoints(db, member.id, {
-            points: card.pontos,
-            voucherCode: code,
-            product: card.codigo,
-            description: "APP ZEL - RASPADINHA",
-            date: now,
-            now,
-            pos,
-            type: "G",
-          });
-          gameVoucher(db, member.id, code, card.codigo, "APP ZEL - RASPADINHA", card.pontos, now);
-          if (play) {
-            db.prepare(
-              "UPDATE scratch_plays SET comprou = 'true', compras = compras + 1, updated_at = ? WHERE id = ?",
-            ).run(now.toISOString(), play.id);
-          } else {
-            db.prepare(
-              "INSERT INTO scratch_plays (codigo, member_id, comprou, data_ganhou, compras, vitorias, updated_at) VALUES (?, ?, 'true', '', 1, 0, ?)",
-            ).run(card.codigo, member.id, now.toISOString());
-          }
-          db.prepare(
-            "INSERT INTO scratch_events (codigo, member_id, kind, ganhou, at) VALUES (?, ?, 'compra', NULL, ?)",
-          ).run(card.codigo, member.id, now.toISOString());
-        })();
-      } catch (err) {
-        if (err instanceof InsufficientPoints) return refuse(MSG.balance);
-        throw err;
-      }
-      return sendJson(reply, successStyle(true, MSG.bought));
+    if (operation.secret) {
+      const cartao = field(req, "cartao");
+      if (cartao !== undefined && cartao !== "" && cartao !== member.cartao) return refuse(MSG.auth);
+      const secret = field(req, "senha");
+      const attempt = await guardedAttempt(db, member.cpf, now, () => verifyMemberSecret(db, member, secret));
+      if (attempt === "locked") return refuse(MSG.locked);
+      if (attempt !== "ok") return refuse(MSG.password);
     }
-
-    if (opcao === "4") {
-      const ganhou = field(req, "ganhou");
-      if (ganhou !== "true" && ganhou !== "false") return refuse(MSG.badResult);
-      const card = db.prepare("SELECT * FROM scratch_cards WHERE codigo = ?").get(codigo) as CardRow | undefined;
-      const play = card ? playOf(db, card.codigo, member.id) : undefined;
-      // Only a bought card that has not been reported: a second report of the same purchase is refused.
-      if (!card || !play || play.comprou !== "true") return refuse(MSG.notBought);
-      const sentDate = field(req, "data_ganhou") ?? "";
-      const wonOn = DATE_TEXT.test(sentDate) ? sentDate : gameDate(now);
-      db.transaction(() => {
-        if (ganhou === "true") {
-          creditPoints(db, member.id, {
-            points: card.premio_pontos,
-            product: card.codigo,
-            description: "APP ZEL - PREMIO RASPADINHA",
-            date: now,
-            pos,
-            type: "P",
-          });
-          db.prepare(
-            "UPDATE scratch_plays SET comprou = 'false', data_ganhou = ?, vitorias = vitorias + 1, updated_at = ? WHERE id = ?",
-          ).run(wonOn, now.toISOString(), play.id);
-        } else {
-          db.prepare("UPDATE scratch_plays SET comprou = 'false', updated_at = ? WHERE id = ?").run(
-            now.toISOString(),
-            play.id,
-          );
-        }
-        db.prepare(
-          "INSERT INTO scratch_events (codigo, member_id, kind, ganhou, at) VALUES (?, ?, 'resultado', ?, ?)",
-        ).run(card.codigo, member.id, ganhou, now.toISOString());
-      })();
-      return sendJson(reply, successStyle(true, ganhou === "true" ? wonText(card.premio_pontos) : MSG.lost));
-    }
-
-    // opcao 5: a full stamp card is exchanged for its points and a new card starts.
-    const stamps = openStampCard(db, member.id);
-    if (!stamps || stamps.contador < STAMPS_FULL) return refuse(MSG.stampsShort);
-    db.transaction(() => {
-      creditPoints(db, member.id, {
-        points: stamps.premio_pontos,
-        product: "CARTELA",
-        description: "APP ZEL - CARTELA VIRTUAL",
-        date: now,
-        pos,
-        type: "P",
-      });
-      gameVoucher(
-        db,
-        member.id,
-        voucherCode(db, now),
-        "CARTELA",
-        "APP ZEL - CARTELA VIRTUAL",
-        stamps.premio_pontos,
-        now,
-      );
-      db.prepare("UPDATE stamp_cards SET redeemed_at = ? WHERE id = ?").run(now.toISOString(), stamps.id);
-      db.prepare(
-        "INSERT INTO stamp_cards (member_id, contador, premio_pontos, created_at, redeemed_at) VALUES (?, 0, ?, ?, NULL)",
-      ).run(member.id, stamps.premio_pontos, now.toISOString());
-    })();
-    return sendJson(reply, successStyle(true, stampsText(stamps.premio_pontos)));
+    return operation.run({
+      db,
+      member,
+      now,
+      pos: field(req, "pos") ?? "",
+      codigo: field(req, "codigo_raspadinha") ?? "",
+      field: (name) => field(req, name),
+      refuse,
+      send: (answer) => sendJson(reply, answer),
+    });
   });
 
   if (ctx.testControl) {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { field, refusalFor, sendJson } from "../http.js";
 import { findByCpf } from "../members.js";
-import type { RouteContext } from "./index.js";
+import type { RouteContext } from "./context.js";
 
 const ENDPOINT = "resgata_vouchers.php";
 const PICTURES = "/parceiros/assets/images/hotlink-ok/promocoes/:file";

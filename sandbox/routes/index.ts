@@ -1,8 +1,6 @@
-import type Database from "better-sqlite3";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { isMemberPhotoSave, largeBodyGate } from "../body-gate.js";
 import { field } from "../http.js";
-import type { SmsOutbox } from "../sms.js";
 import account, {
   checkCode,
   login,
@@ -13,25 +11,13 @@ import account, {
   setPassword,
 } from "./account.js";
 import catalogue from "./catalogue.js";
+import type { PerfilHandler, RouteContext } from "./context.js";
 import { facebookOperation } from "./facebook.js";
 import games from "./games.js";
 import history from "./history.js";
 import movements from "./movements.js";
 import points from "./points.js";
 import profile, { MAX_PHOTO_BODY, saveProfile } from "./profile.js";
-
-export type { SmsOutbox } from "../sms.js";
-
-/** What every loyalty route module receives as its plugin options. */
-export interface RouteContext {
-  db: Database.Database;
-  now: () => Date;
-  testControl: boolean;
-  wwwDir: string;
-  sms: SmsOutbox;
-}
-
-export type PerfilHandler = (req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) => unknown;
 
 // perfil_usuario.php is one address for several families; its `opcao` names the operation.
 const PERFIL_OPERATIONS: Record<string, PerfilHandler> = {

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from "fastify";
 import { errorStyle, field, sendJson } from "../http.js";
 import { type CreditRow, creditRecord, type DebitRow, debitRecord } from "../ledger.js";
 import { findByCpfCard } from "../members.js";
-import type { RouteContext } from "./index.js";
+import type { RouteContext } from "./context.js";
 
 export const MSG_MOVEMENTS_MISSING = "Informe terminal, CPF e cartão.";
 export const MSG_MOVEMENTS_DENIED = "Acesso negado: sessão inválida. Entre novamente.";

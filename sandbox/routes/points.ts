@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from "fastify";
 import { dadosStyle, field, sendJson } from "../http.js";
 import { brDate, commaDecimal, formatBR, isoDay, levelPoints, memberBalance, tierOf } from "../ledger.js";
 import { checkCardSecret, LOCKED_MSG } from "../lockout.js";
-import type { RouteContext } from "./index.js";
+import type { RouteContext } from "./context.js";
 
 export const MSG_MISSING = "Informe CPF, cartão e senha.";
 export const MSG_WRONG = "CPF, cartão ou senha inválidos.";

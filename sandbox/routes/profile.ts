@@ -7,7 +7,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { field, pairs, sendJson, successStyle } from "../http.js";
 import { findByCpf, findByCpfCard, type MemberRow, memberRecord, validBirth } from "../members.js";
 import { cleanName, hasVisibleText } from "../values.js";
-import type { RouteContext } from "./index.js";
+import type { RouteContext } from "./context.js";
 
 export const PHOTO_PATH = "/parceiros/hotlink-ok/images_perfil/";
 export const MAX_PHOTO_BYTES = 2 * 1024 * 1024;

@@ -3,7 +3,17 @@
 // refuse the app's own.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { expect, openApp, type Sandbox, shownDialog, type TestMember, tapMenuEntry, test } from "./fixtures";
+import { pages } from "../../app/pages";
+import {
+  BUILT_BASE_URL,
+  expect,
+  openApp,
+  type Sandbox,
+  shownDialog,
+  type TestMember,
+  tapMenuEntry,
+  test,
+} from "./fixtures";
 import { layoutFaults } from "./large-text";
 
 // A demo member of the seeded sandbox, with movements, vouchers and a stamp card.
@@ -110,6 +120,31 @@ test("public and account pages, their dialogs and the terms have no accessibilit
   expect(await refused(page)).toEqual([]);
 });
 
+test("every page of the routes table, opened by its address, has no accessibility violation", async ({
+  page,
+  sandbox,
+}) => {
+  await watchPolicy(page);
+  const member = await demoMember(sandbox);
+  const [offer] = await sandbox.sql(
+    "SELECT p.cnpj AS parceiro, o.UG2_PROD AS produto FROM offers o JOIN partners p ON p.id = o.partner_id WHERE o.status IN (2, '2') ORDER BY o.id LIMIT 1",
+  );
+  // The pages that need a query to show anything; the sign-up page empties the store, so it comes last.
+  const queries: Record<string, string> = { "ofertas-detail": `?parceiro=${offer.parceiro}&produto=${offer.produto}` };
+  const order = [...pages].sort((a, b) => Number(a.name === "comecar") - Number(b.name === "comecar"));
+  await openApp(page, sandbox, { member });
+  await expect(current(page, "ofertas")).toBeVisible();
+  const found: string[] = [];
+  for (const route of order) {
+    await navigate(page, `/views/${route.view}.html${queries[route.name] ?? ""}`);
+    await expect(current(page, route.name)).toBeVisible();
+    await page.waitForLoadState("networkidle");
+    found.push(...(await audit(page, route.name)));
+  }
+  expect(found).toEqual([]);
+  expect(await refused(page)).toEqual([]);
+});
+
 test("member pages, the side menu, popups, popovers and dialogs have no accessibility violation", async ({
   page,
   sandbox,
@@ -193,6 +228,31 @@ test("member pages, the side menu, popups, popovers and dialogs have no accessib
 });
 
 test.describe("content security policy", () => {
+  test("a touch ripple takes the size of its control with nothing refused", async ({ page, sandbox }) => {
+    await watchPolicy(page);
+    await openApp(page, sandbox);
+    const button = page.locator("#comecar-a-usar");
+    await expect(button).toBeVisible();
+    // The ripple comes with the shell's components, which load once the landing page is up.
+    await page.waitForLoadState("networkidle");
+    const box = (await button.boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    // A finger held on the button: the wave stays while the touch lasts.
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchStart",
+      touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }],
+    });
+    const wave = button.locator(".ripple-wave").first();
+    await expect(wave).toBeAttached();
+    // Its laid-out size (the animation scales it meanwhile).
+    const size = await wave.evaluate((el: HTMLElement) => [el.offsetWidth, el.offsetHeight]);
+    const diagonal = Math.max(Math.hypot(box.width, box.height), 48);
+    expect(Math.abs(size[0]! - diagonal)).toBeLessThan(1);
+    expect(Math.abs(size[1]! - diagonal)).toBeLessThan(1);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchCancel", touchPoints: [] });
+    expect(await refused(page)).toEqual([]);
+  });
+
   test("an injected inline script or handler attribute is refused", async ({ page, sandbox }) => {
     await watchPolicy(page);
     await openApp(page, sandbox);
@@ -228,8 +288,8 @@ test.describe("content security policy", () => {
     // checked here).
     expect(directives["script-src"]).toEqual(["'self'"]);
     expect(directives["style-src"]).toEqual(["'self'"]);
-    expect(directives["connect-src"]).toContain("http://127.0.0.1:8080/");
-    expect(directives["img-src"]).toEqual(expect.arrayContaining(["'self'", "data:", "http://127.0.0.1:8080/"]));
+    expect(directives["connect-src"]).toContain(BUILT_BASE_URL);
+    expect(directives["img-src"]).toEqual(expect.arrayContaining(["'self'", "data:", BUILT_BASE_URL]));
     expect(directives["object-src"]).toEqual(["'none'"]);
 
     await page.goto(`${sandbox.url}oauthcallback.html`);

@@ -1,6 +1,15 @@
 import { existsSync } from "node:fs";
 import type { Page } from "@playwright/test";
-import { expect, fieldsOf, openApp, type Sandbox, shownDialog, type TestMember, test } from "./fixtures";
+import {
+  BUILT_BASE_URL,
+  expect,
+  fieldsOf,
+  openApp,
+  type Sandbox,
+  shownDialog,
+  type TestMember,
+  test,
+} from "./fixtures";
 
 const XSS = '<b>Forte</b><img src=x onerror="window.__xss=1">';
 
@@ -215,7 +224,7 @@ test("prices round up on the list and the detail button multiplies the quantity 
   await expect(current(page).locator("#parceiro-oferta")).toHaveText("Posto Alfa");
   await expect(current(page).locator("#foto-oferta")).toHaveAttribute(
     "src",
-    "http://127.0.0.1:8080/parceiros/assets/images/hotlink-ok/promocoes/img-T00001-A2.jpg",
+    `${BUILT_BASE_URL}parceiros/assets/images/hotlink-ok/promocoes/img-T00001-A2.jpg`,
   );
   const button = current(page).locator("#resgatar");
   await expect(button).toHaveText("151 pts - RESGATAR");

@@ -5,9 +5,10 @@ import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
 import type { FastifyInstance } from "fastify";
 import { buildSandbox } from "../../sandbox/app";
+import { sandboxBuild } from "../../scripts/build-kind";
 
-/** The address the test build calls; every request to it goes to this worker's sandbox. */
-export const BUILT_BASE_URL = "http://127.0.0.1:8080/";
+/** The address the test build calls, whatever PORT it was built with; every request to it goes to this worker's sandbox. */
+export const BUILT_BASE_URL = sandboxBuild().baseUrl;
 
 export interface RecordedRequest {
   seq: number;

@@ -1,5 +1,14 @@
 import type { Page } from "@playwright/test";
-import { expect, fieldsOf, openApp, type Sandbox, shownDialog, type TestMember, test } from "./fixtures";
+import {
+  BUILT_BASE_URL,
+  expect,
+  fieldsOf,
+  openApp,
+  type Sandbox,
+  shownDialog,
+  type TestMember,
+  test,
+} from "./fixtures";
 
 // 10/03/2026 12:00 in São Paulo.
 const T0 = new Date("2026-03-10T15:00:00Z");
@@ -246,7 +255,7 @@ test("my vouchers: open ones newest first, 'UTILIZADOS' within a period, then 'L
   await expect(first.locator(".vale-button")).toHaveText("USAR VALE");
   await expect(first.locator("img")).toHaveAttribute(
     "src",
-    "http://127.0.0.1:8080/parceiros/assets/images/hotlink-ok/promocoes/img-PST01-P100.jpg",
+    `${BUILT_BASE_URL}parceiros/assets/images/hotlink-ok/promocoes/img-PST01-P100.jpg`,
   );
 
   await current(page).locator("#calendario-vales").click();

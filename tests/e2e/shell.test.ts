@@ -107,7 +107,8 @@ test("the seven-day limit on the contact page ends the session without a balance
 });
 
 test("one second before the seven days the session goes on", async ({ page, sandbox }) => {
-  await page.clock.install({ time: T0 });
+  // A clock that does not move: under load the page may start more than the one second after T0.
+  await page.clock.setFixedTime(T0);
   const started = new Date(T0.getTime() - 604799000);
   await startOnContactPage(page, sandbox, await member(sandbox), refreshedAt(T0, { timer7time: started.toString() }));
   expect(await page.evaluate(() => localStorage.getItem("timer7time"))).toBe(started.toString());

@@ -8,6 +8,7 @@ describe("CPF check", () => {
     ["123.456.789-09", true], // first check digit from a remainder of 10, counted as 0
     ["12345678909", true],
     ["529.982.247-25", true],
+    ["529.982.247-251", true], // the first eleven digits are checked
     ["123.456.789-00", false], // second check digit wrong
     ["123.456.789-19", false], // first check digit wrong
     ["111.111.111-11", false], // agrees with the arithmetic, refused apart

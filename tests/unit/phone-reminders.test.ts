@@ -42,10 +42,12 @@ vi.mock("@capacitor/local-notifications", () => ({ LocalNotifications: fake.Loca
 vi.mock("@capacitor/preferences", () => ({ Preferences: fake.Preferences }));
 vi.mock("@aparajita/capacitor-secure-storage", () => ({ SecureStorage: fake.SecureStorage }));
 vi.mock("../../app/shell/dialogs", () => ({ modal: fake.modal }));
-vi.mock("../../app/shell/nav", async (original) => ({
-  ...(await original<typeof import("../../app/shell/nav")>()),
-  load: fake.load,
-}));
+vi.mock("../../app/shell/nav", async (original) => {
+  const nav = await original<typeof import("../../app/shell/nav")>();
+  // The routes table, as App.init hands it over, so that "Sair" finds the login page's address.
+  nav.bindPageViews((await import("../../app/pages")).pages);
+  return { ...nav, load: fake.load };
+});
 
 type Button = { text: string; onClick?: () => void };
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { parseUrlVars } from "../../app/shell/urlvars";
 
-describe("getUrlVars", () => {
+describe("query parameters of an address", () => {
   it.each([
     ["http://h/index.html#!/views/extrato.html?tab=tab2_extrato", ["tab"], { tab: "tab2_extrato" }],
     ["http://h/x?tab=a&tab=b", ["tab", "tab"], { tab: "b" }],

@@ -1,13 +1,13 @@
 // The statement tab: thermometer, period calendar, filters, movement list, summary and details popover.
-import Calendar from "framework7/components/calendar";
-import Range from "framework7/components/range";
 import type { Calendar as CalendarNs } from "framework7/types";
-import { f7 } from "../shell/app";
 import { hidePreloader, showPreloader } from "../shell/dialogs";
+import { f7 } from "../shell/framework";
 import { periodOf } from "../shell/helpers";
 import { requestMovements } from "../shell/movements";
 import { byId, type PageContext } from "../shell/page";
 import { session } from "../shell/session";
+import { STORE_KEYS } from "../shell/store-keys";
+import { clearField, periodCalendar } from "./period-calendar";
 import {
   drawRows,
   expiring,
@@ -78,27 +78,26 @@ function rowElement(row: StatementRow): HTMLElement {
   return el;
 }
 
-/** A range of dates from the calendar, or null. */
-export interface StatementPeriod {
-  start: string;
-  end: string;
+export interface ListExtractOptions {
+  /** Writes the period summary too; `start` and `end` name the chosen period (none: the last 30 days). */
+  summary?: { start?: string; end?: string };
+  /** The "!" view: credits about to expire, drawn with their expiry. */
+  expiring?: boolean;
 }
 
-/** Draws movements; with `updateSummary` also the period summary. */
+/** Draws movements, and the period summary when `summary` is given. */
 export function list_extract(
   page: PageContext,
   movements: readonly MovementRecord[],
-  updateSummary: boolean,
-  start?: string,
-  end?: string,
-  expiringView = false,
+  options: ListExtractOptions = {},
 ): void {
   const container = byId(page, "lista-extrato");
   if (!container) return;
+  const expiringView = options.expiring ?? false;
   drawMovements(container, rowElement, movements, expiringView);
-  if (!updateSummary) return;
+  if (!options.summary) return;
   const drawing = drawRows(movements, expiringView);
-  const summary = summaryOf(drawing.credits, drawing.debits, start, end);
+  const summary = summaryOf(drawing.credits, drawing.debits, options.summary.start, options.summary.end);
   setText(page, "resumo-label", summary.label);
   setText(page, "resumo-creditos", summary.credits);
   setText(page, "resumo-debitos", summary.debits);
@@ -119,22 +118,22 @@ function markFilter(page: PageContext, filter: StatementFilter): void {
 /** The movements answer: merge, store, draw the last 30 days. */
 export function showMovements(page: PageContext, credits: MovementRecord[], debits: MovementRecord[]): void {
   // Both lists are written after the view is drawn; reads before that get them from memory.
-  storeList("extrato", mergedMovements(credits, debits));
-  const byDate = storedListIn("extrato", sortByDate);
+  storeList(STORE_KEYS.extrato, mergedMovements(credits, debits));
+  const byDate = storedListIn(STORE_KEYS.extrato, sortByDate);
   const container = byId(page, "lista-extrato");
   if (container) setStatementOrder(container, rowElement, byDate);
   const recent = last30Days(byDate);
-  list_extract(page, recent, true);
-  storeList("extrato_filter", recent);
+  list_extract(page, recent, { summary: {} });
+  storeList(STORE_KEYS.extrato_filter, recent);
 }
 
 function applyFilter(page: PageContext, filter: StatementFilter): void {
   markFilter(page, filter);
   if (filter === "expiration") {
-    list_extract(page, expiring(storedList("extrato")), false, undefined, undefined, true);
+    list_extract(page, expiring(storedList(STORE_KEYS.extrato)), { expiring: true });
     return;
   }
-  list_extract(page, filterMovements(storedList("extrato_filter"), filter), false);
+  list_extract(page, filterMovements(storedList(STORE_KEYS.extrato_filter), filter));
 }
 
 function periodChosen(page: PageContext, input: HTMLInputElement, calendar?: CalendarNs.Calendar): void {
@@ -146,26 +145,20 @@ function periodChosen(page: PageContext, input: HTMLInputElement, calendar?: Cal
   }
   showPreloader("Carregando");
   try {
-    const kept = withinPeriod(storedListIn("extrato", sortByDate), period);
-    list_extract(page, kept, true, period.start, period.end);
-    storeList("extrato_filter", kept);
+    const kept = withinPeriod(storedListIn(STORE_KEYS.extrato, sortByDate), period);
+    list_extract(page, kept, { summary: { start: period.start, end: period.end } });
+    storeList(STORE_KEYS.extrato_filter, kept);
   } finally {
     hidePreloader();
   }
 }
 
-/** Empties a period field and its calendar, so the next pick starts a new range. */
-export function clearField(input: HTMLInputElement, calendar?: CalendarNs.Calendar): void {
-  if (calendar && (calendar.value?.length ?? 0) > 0) calendar.setValue([]);
-  input.value = "";
-}
-
 function periodCleared(page: PageContext, input: HTMLInputElement, calendar?: CalendarNs.Calendar): void {
   clearField(input, calendar);
   markFilter(page, "all");
-  const recent = last30Days(storedListIn("extrato", sortByDate));
-  list_extract(page, recent, true);
-  storeList("extrato_filter", recent);
+  const recent = last30Days(storedListIn(STORE_KEYS.extrato, sortByDate));
+  list_extract(page, recent, { summary: {} });
+  storeList(STORE_KEYS.extrato_filter, recent);
 }
 
 function openDetails(target: HTMLElement, row: StatementRow): void {
@@ -183,70 +176,8 @@ function openDetails(target: HTMLElement, row: StatementRow): void {
   f7().popover.open(popover, target);
 }
 
-let modulesLoaded: Promise<void> | undefined;
-/** Calendar and range are loaded with the statement, not with the shell. */
-export function loadModules(): Promise<void> {
-  modulesLoaded ??= Promise.resolve(f7().loadModule(Calendar))
-    .then(() => f7().loadModule(Range))
-    .then(() => undefined);
-  return modulesLoaded;
-}
-
-/** A range calendar on a period field; leaving the field (or closing the calendar) runs `chosen`. */
-export function periodCalendar(
-  input: HTMLInputElement,
-  opener: HTMLElement | null,
-  chosen: (calendar: CalendarNs.Calendar) => void,
-): CalendarNs.Calendar {
-  const calendar = f7().calendar.create({
-    inputEl: input,
-    rangePicker: true,
-    dateFormat: "dd/mm/yyyy",
-    openIn: "customModal",
-    header: true,
-    headerPlaceholder: "Selecione um intervalo",
-    toolbarCloseText: "Fechar",
-    footer: true,
-    firstDay: 0,
-    closeOnSelect: true,
-    inputReadOnly: true,
-    monthNames: [
-      "Janeiro",
-      "Fevereiro",
-      "Março",
-      "Abril",
-      "Maio",
-      "Junho",
-      "Julho",
-      "Agosto",
-      "Setembro",
-      "Outubro",
-      "Novembro",
-      "Dezembro",
-    ],
-    monthNamesShort: ["Jan", "Fev", "Mar", "Abr", "Mai", "Jun", "Jul", "Ago", "Set", "Out", "Nov", "Dez"],
-    dayNames: ["Domingo", "Segunda", "Terça", "Quarta", "Quinta", "Sexta", "Sábado"],
-    dayNamesShort: ["Dom", "Seg", "Ter", "Qua", "Qui", "Sex", "Sáb"],
-    on: {
-      // The field loses its focus to the calendar; the choice counts once the calendar closes.
-      closed: () => {
-        input.blur();
-        chosen(calendar);
-      },
-    },
-  });
-  input.addEventListener("blur", () => {
-    if (!calendar.opened) chosen(calendar);
-  });
-  opener?.addEventListener("click", (event) => {
-    event.preventDefault();
-    calendar.open();
-  });
-  return calendar;
-}
-
 function setThermometer(page: PageContext): void {
-  const tier = tierOf(session.get("socio"));
+  const tier = tierOf(session.get(STORE_KEYS.socio));
   setText(page, "nivel-texto", tier.text);
   const el = byId(page, "nivel-range");
   if (!el) return;
@@ -313,11 +244,11 @@ export async function initStatement(page: PageContext): Promise<void> {
 
 /** Without network: the movements the store holds, drawn as an answer would be. */
 function showStoredMovements(page: PageContext): void {
-  const byDate = storedListIn("extrato", sortByDate);
+  const byDate = storedListIn(STORE_KEYS.extrato, sortByDate);
   if (byDate.length === 0) return;
   const container = byId(page, "lista-extrato");
   if (container) setStatementOrder(container, rowElement, byDate);
   const recent = last30Days(byDate);
-  list_extract(page, recent, true);
-  storeList("extrato_filter", recent);
+  list_extract(page, recent, { summary: {} });
+  storeList(STORE_KEYS.extrato_filter, recent);
 }

@@ -9,7 +9,8 @@ import { byId, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
 import { RowBlocks } from "../shell/row-blocks";
 import { memberField, memberToken, session } from "../shell/session";
-import { clearField, periodCalendar } from "./statement-page";
+import { STORE_KEYS } from "../shell/store-keys";
+import { clearField, periodCalendar } from "./period-calendar";
 import {
   classify,
   orderVouchers,
@@ -90,7 +91,7 @@ function fieldPeriod(input: HTMLInputElement | null, anyText: boolean): VoucherP
 }
 
 function drawStored(page: PageContext, list: ListName, period?: VoucherPeriod): void {
-  lista_vales(page, readVales(session.getJSON("vales"))[list], period);
+  lista_vales(page, readVales(session.getJSON(STORE_KEYS.vales))[list], period);
 }
 
 /** Asks for the member's vouchers; an answer with a value is classified, stored and drawn. */
@@ -118,9 +119,9 @@ export async function atualizaVale(page: PageContext): Promise<void> {
   if (!records) return;
   const vales = classify(records);
   try {
-    session.setJSON("vales", vales);
+    session.setJSON(STORE_KEYS.vales, vales);
   } catch {
-    session.remove("vales");
+    session.remove(STORE_KEYS.vales);
   }
   lista_vales(page, vales[selectedList(page)], fieldPeriod(byId<HTMLInputElement>(page, "periodo-vales"), false));
 }

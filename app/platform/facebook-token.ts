@@ -1,0 +1,2 @@
+// Where the Facebook login helper keeps the access token (a key of the session store).
+export const TOKEN_KEY = "fbAccessToken";

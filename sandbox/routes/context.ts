@@ -1,0 +1,18 @@
+// What every loyalty route module receives as its plugin options; kept apart from the list of routes,
+// which imports every route module.
+import type Database from "better-sqlite3";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { SmsOutbox } from "../sms.js";
+
+export type { SmsOutbox } from "../sms.js";
+
+export interface RouteContext {
+  db: Database.Database;
+  now: () => Date;
+  testControl: boolean;
+  wwwDir: string;
+  sms: SmsOutbox;
+}
+
+/** One operation of perfil_usuario.php, picked by its `opcao`. */
+export type PerfilHandler = (req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) => unknown;

@@ -1,0 +1,40 @@
+// The layouts under www/views/ against the routes table: a page whose data-name or link drifts from
+// the table would open and silently do nothing.
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { pages } from "../../app/pages";
+
+const VIEWS = join(__dirname, "../../www/views");
+const files = readdirSync(VIEWS).filter((f) => f.endsWith(".html"));
+const viewOf = new Map<string, string>(pages.map((p) => [p.name, p.view]));
+const tableViews = new Set<string>(pages.map((p) => p.view));
+
+function dataNames(html: string): string[] {
+  return [...html.matchAll(/<div class="page\b[^"]*"[^>]*\bdata-name="([^"]*)"/g)].map((m) => m[1]!);
+}
+
+function viewLinks(text: string): string[] {
+  return [...text.matchAll(/\/views\/([^".?#\s]+)\.html/g)].map((m) => m[1]!);
+}
+
+describe("layouts and the routes table", () => {
+  it.each(files)("%s declares the page the table gives it", (file) => {
+    const names = dataNames(readFileSync(join(VIEWS, file), "utf8"));
+    expect(names).toHaveLength(1);
+    expect(viewOf.get(names[0]!)).toBe(file.replace(/\.html$/, ""));
+  });
+
+  it.each(pages.map((p) => [p.name, p.view]))("page %s has its layout %s.html", (name, view) => {
+    expect(files).toContain(`${view}.html`);
+    expect(dataNames(readFileSync(join(VIEWS, `${view}.html`), "utf8"))).toEqual([name]);
+  });
+
+  it.each([...files.map((f) => `views/${f}`), "index.html"])(
+    "every /views/ link of www/%s names a layout of the table",
+    (file) => {
+      const unknown = viewLinks(readFileSync(join(VIEWS, "..", file), "utf8")).filter((v) => !tableViews.has(v));
+      expect(unknown).toEqual([]);
+    },
+  );
+});
