@@ -33,18 +33,7 @@ export async function runSandbox(options: { wwwDir?: string } = {}): Promise<voi
   }
   const testControl = process.env.LUMIVAR_SANDBOX_TEST === "1";
   const app = await buildSandbox({ dbPath: DB_PATH, testControl, logger: true, wwwDir: options.wwwDir });
-  await app.listen({ host: "127.0.0.1", port });
-  const addr = app.server.address();
-  const actualPort = addr && typeof addr === "object" ? addr.port : port;
-  const base = `http://127.0.0.1:${actualPort}/`;
-  console.log(`Sandbox Lumivar em ${base}`);
-  if (testControl) console.log("Controle de testes ativo em /sandbox/test/");
-  console.log("Sócios de demonstração (CPF, senha, nível, nome):");
-  for (const m of DEMO_MEMBERS) {
-    console.log(`  ${maskCpf(m.cpf)}  ${m.password}  ${m.tier} ${tierName(m.tier)}  ${m.name}`);
-  }
-  console.log(`Caixa de SMS: ${base}sandbox/sms`);
-
+  // Bound before the address is printed: whoever waits for it may stop the sandbox at once.
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
@@ -58,6 +47,17 @@ export async function runSandbox(options: { wwwDir?: string } = {}): Promise<voi
   };
   process.on("SIGINT", () => void stop("SIGINT"));
   process.on("SIGTERM", () => void stop("SIGTERM"));
+  await app.listen({ host: "127.0.0.1", port });
+  const addr = app.server.address();
+  const actualPort = addr && typeof addr === "object" ? addr.port : port;
+  const base = `http://127.0.0.1:${actualPort}/`;
+  console.log(`Sandbox Lumivar em ${base}`);
+  if (testControl) console.log("Controle de testes ativo em /sandbox/test/");
+  console.log("Sócios de demonstração (CPF, senha, nível, nome):");
+  for (const m of DEMO_MEMBERS) {
+    console.log(`  ${maskCpf(m.cpf)}  ${m.password}  ${m.tier} ${tierName(m.tier)}  ${m.name}`);
+  }
+  console.log(`Caixa de SMS: ${base}sandbox/sms`);
 }
 
 export function failed(err: unknown): never {

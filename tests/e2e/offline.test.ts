@@ -214,6 +214,8 @@ test("answers of the loyalty server never come from a cache", async ({ page, con
 });
 
 test("a new build over an installed one is announced and taken only after ATUALIZAR", async ({ page }) => {
+  // A whole second build runs inside this test.
+  test.slow();
   const dir = mkdtempSync(join(tmpdir(), "lumivar-update-"));
   const served = join(dir, "www");
   const next = join(dir, "next");
