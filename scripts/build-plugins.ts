@@ -92,7 +92,8 @@ export function contentSecurityPolicy(settings: BuildSettings): Plugin {
 // The framework's own files that the app replaces by a stub in the build, each as its importer names it.
 // Nothing calls them once the app's framework plugin is in (app/shell/framework7-plugin.ts): the colour
 // library (40 KB) makes only the run-time palette; the status bar is a Cordova shell's; the service worker
-// module registers none unless asked (the app registers its own).
+// module registers none unless asked (the app registers its own); the swipe back runs only when a view
+// turns it on.
 const STUBS: Array<{ importer: RegExp; id: string; code: string }> = [
   {
     importer: /framework7[\\/]shared[\\/]utils\.js$/,
@@ -108,6 +109,13 @@ const STUBS: Array<{ importer: RegExp; id: string; code: string }> = [
     importer: /framework7[\\/]framework7-lite\.esm\.js$/,
     id: "./modules/service-worker/service-worker.js",
     code: 'export default { name: "sw" };',
+  },
+  // The edge swipe back is the iOS look's (the material look has it off, and the app never turns it
+  // on): 4 KB of the start script that the landing page would fetch for nothing.
+  {
+    importer: /framework7[\\/]modules[\\/]router[\\/]router-class\.js$/,
+    id: "./swipe-back.js",
+    code: 'export default function SwipeBack() { throw new Error("swipe back is off in this app"); }',
   },
 ];
 
