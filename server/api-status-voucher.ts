@@ -117,8 +117,22 @@ function isStatusRecord(row: unknown): boolean {
   return i === STATUS_KEYS.length;
 }
 
+// A status record written exactly as JSON.stringify would write it again: the three keys in order, no spaces,
+// and only values that come back unchanged (plain strings, integers of up to 15 digits, true, false, null).
+// A batch of such rows goes out as the database sent it, without being parsed.
+const SAME_VALUE = String.raw`(?:"(?:[^"\\\u0000-\u001f\ud800-\udfff]|[\ud800-\udbff][\udc00-\udfff])*"|0|-?[1-9]\d{0,14}|true|false|null)`;
+const CANONICAL_RECORD = new RegExp(
+  String.raw`\{"UH0_CODIGO":${SAME_VALUE},"UH0_MEMBRO":${SAME_VALUE},"UH0_STATUS":${SAME_VALUE}\}`,
+  "y",
+);
+
 /** The batch's records as JSON, comma-separated, with a leading comma unless they open the list. */
-function recordsText(rows: readonly unknown[], first: boolean): string {
+function recordsText(cursor: Cursor, first: boolean): string {
+  if (cursor.rowsText !== undefined) {
+    if (cursor.size === 0) return "";
+    return first ? cursor.rowsText : `,${cursor.rowsText}`;
+  }
+  const rows = cursor.batch;
   if (rows.length === 0) return "";
   // The query returns rows in the record's shape, so the batch is written in one call.
   const text = rows.every(isStatusRecord)
@@ -135,14 +149,14 @@ function recordsText(rows: readonly unknown[], first: boolean): string {
 async function* streamedAnswer(cursor: Cursor, onFailure: () => void): AsyncGenerator<string> {
   let finished = false;
   try {
-    let first = cursor.batch.length === 0;
-    let chunk = ANSWER_HEAD + recordsText(cursor.batch, true);
+    let first = cursor.size === 0;
+    let chunk = ANSWER_HEAD + recordsText(cursor, true);
     while (cursor.hasMore) {
       yield* slices(chunk);
       chunk = "";
       await cursor.next();
-      chunk = recordsText(cursor.batch, first);
-      if (cursor.batch.length > 0) first = false;
+      chunk = recordsText(cursor, first);
+      if (cursor.size > 0) first = false;
     }
     finished = true;
     yield* slices(chunk + ANSWER_TAIL);
@@ -292,7 +306,7 @@ export async function apiStatusVoucher(app: FastifyInstance, options: StatusVouc
             conn
               .use(deadline, async () => {
                 try {
-                  resolve(await conn.query(ALL_VOUCHERS_QUERY, {}, BATCH_SIZE, deadline));
+                  resolve(await conn.query(ALL_VOUCHERS_QUERY, {}, BATCH_SIZE, deadline, CANONICAL_RECORD));
                 } catch (error) {
                   reject(error);
                   return;

@@ -31,6 +31,42 @@ interface CursorAnswer {
   id?: unknown;
   error?: unknown;
   errorNum?: unknown;
+  // Set when the rows were kept as text (see rowsAsText).
+  rowsText?: string;
+  rowsCount?: number;
+}
+
+const RESULT_HEAD = '{"result":[';
+
+/**
+ * The answer with its rows left as text, when it opens with its result list and every row of it matches
+ * `row` (a sticky expression for one row); otherwise undefined. Parsing large answers makes V8 intern
+ * every short string value, which then lives in the old generation until a full collection: a
+ * million rows leave tens of MiB behind. Rows that need no parsing leave nothing.
+ */
+function rowsAsText(text: string, row: RegExp): CursorAnswer | undefined {
+  if (!text.startsWith(RESULT_HEAD)) return undefined;
+  let at = RESULT_HEAD.length;
+  let count = 0;
+  if (text.charCodeAt(at) !== 0x5d /* ] */) {
+    for (;;) {
+      row.lastIndex = at;
+      if (!row.test(text)) return undefined;
+      at = row.lastIndex;
+      count++;
+      const next = text.charCodeAt(at);
+      if (next === 0x5d) break;
+      if (next !== 0x2c /* , */) return undefined;
+      at++;
+    }
+  }
+  // The rest of the answer, with an empty list in place of the rows, is small.
+  const answer = JSON.parse(`{"result":[]${text.slice(at + 1)}`) as CursorAnswer;
+  if (answer === null || typeof answer !== "object" || !Array.isArray(answer.result) || answer.result.length > 0)
+    return undefined;
+  answer.rowsText = text.slice(RESULT_HEAD.length, at);
+  answer.rowsCount = count;
+  return answer;
 }
 
 // Failures of the transport, not answers of the database: the next coordinator may do better.
@@ -209,6 +245,13 @@ export class ArangoPool {
 /** One query's results, batch by batch; the first batch is in hand once the query is open. */
 export interface Cursor {
   readonly batch: readonly Row[];
+  /**
+   * With `rows` given to query(): the batch's rows as the database wrote them, comma-separated, when every
+   * one matched; `batch` is then empty and `size` counts them. Undefined when the batch was parsed instead.
+   */
+  readonly rowsText: string | undefined;
+  /** Rows in the current batch, whichever way it came. */
+  readonly size: number;
   readonly hasMore: boolean;
   /** Fetches the next batch into `batch`. */
   next(): Promise<void>;
@@ -262,13 +305,19 @@ export class ArangoConnection {
    * is left for the next one, each tried once (an address given alone is tried twice: a kept socket
    * may have been closed by the database just as it was reused).
    */
-  async query(query: string, bindVars: Record<string, unknown>, batchSize: number, deadline: number): Promise<Cursor> {
+  async query(
+    query: string,
+    bindVars: Record<string, unknown>,
+    batchSize: number,
+    deadline: number,
+    rows?: RegExp,
+  ): Promise<Cursor> {
     const body = JSON.stringify({ query, bindVars, count: true, batchSize });
     const attempts = Math.max(2, this.#pool.coordinators);
     for (let attempt = 1; ; attempt++) {
       try {
-        const first = await this.#call("POST", this.#pool.prefix, body, deadline);
-        return this.#cursor(first, deadline);
+        const first = await this.#call("POST", this.#pool.prefix, body, deadline, rows);
+        return this.#cursor(first, deadline, rows);
       } catch (error) {
         if (!(error instanceof Unreachable) || attempt >= attempts || Date.now() >= deadline) throw error;
         this.#switchCoordinator();
@@ -276,32 +325,42 @@ export class ArangoConnection {
     }
   }
 
-  #cursor(first: CursorAnswer, deadline: number): Cursor {
+  #cursor(first: CursorAnswer, deadline: number, rows: RegExp | undefined): Cursor {
     const connection = this;
     const id = typeof first.id === "string" || typeof first.id === "number" ? String(first.id) : undefined;
     const rowsOf = (answer: CursorAnswer): Row[] => {
       if (!Array.isArray(answer.result)) throw new DatabaseUnavailable("database answer without results");
       return answer.result;
     };
+    const take = (answer: CursorAnswer) => {
+      cursor.batch = rowsOf(answer);
+      cursor.rowsText = answer.rowsText;
+      cursor.size = answer.rowsText === undefined ? cursor.batch.length : (answer.rowsCount ?? 0);
+      cursor.hasMore = answer.hasMore === true;
+    };
     const cursor = {
-      batch: rowsOf(first) as readonly Row[],
-      hasMore: first.hasMore === true,
+      batch: [] as readonly Row[],
+      rowsText: undefined as string | undefined,
+      size: 0,
+      hasMore: false,
       async next(): Promise<void> {
+        // Let the batch already used go before the next one arrives.
+        cursor.batch = [];
+        cursor.rowsText = undefined;
+        cursor.size = 0;
         if (!cursor.hasMore || id === undefined) {
-          cursor.batch = [];
           cursor.hasMore = false;
           return;
         }
-        // Let the batch already used go before the next one arrives.
-        cursor.batch = [];
-        const answer = await connection.#call(
-          "PUT",
-          `${connection.#pool.prefix}/${encodeURIComponent(id)}`,
-          undefined,
-          deadline,
+        take(
+          await connection.#call(
+            "PUT",
+            `${connection.#pool.prefix}/${encodeURIComponent(id)}`,
+            undefined,
+            deadline,
+            rows,
+          ),
         );
-        cursor.batch = rowsOf(answer);
-        cursor.hasMore = answer.hasMore === true;
       },
       discard(): void {
         if (!cursor.hasMore || id === undefined || connection.#closed) return;
@@ -316,6 +375,7 @@ export class ArangoConnection {
           });
       },
     };
+    take(first);
     return cursor;
   }
 
@@ -324,6 +384,7 @@ export class ArangoConnection {
     path: string,
     body: string | undefined,
     deadline: number,
+    rows?: RegExp,
   ): Promise<CursorAnswer> {
     if (this.#closed) throw new DatabaseUnavailable("database connection closed");
     const limitMs = deadline - Date.now();
@@ -350,7 +411,7 @@ export class ArangoConnection {
       const text = await response.body.text();
       let answer: CursorAnswer;
       try {
-        answer = JSON.parse(text) as CursorAnswer;
+        answer = (rows && response.statusCode < 300 && rowsAsText(text, rows)) || (JSON.parse(text) as CursorAnswer);
       } catch {
         throw new DatabaseUnavailable(`database answered ${response.statusCode} without JSON`);
       }

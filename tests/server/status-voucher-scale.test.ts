@@ -135,6 +135,71 @@ describe("option 2 written batch by batch", () => {
   });
 });
 
+// Answers written as another database might write them, batch by batch: spaces, another key order, number and
+// string forms JSON.stringify would write otherwise. Each must come out as the records it holds.
+const PLAIN_ROWS = Array.from(
+  { length: 3 },
+  (_, i) => `{"UH0_CODIGO":"VC${i}","UH0_MEMBRO":${20000000000 + i},"UH0_STATUS":"UTILIZADO"}`,
+).join(",");
+// Each one alone in a batch of plain rows, so that none hides another.
+const UNUSUAL_ROWS = [
+  '{"UH0_CODIGO":"a","UH0_MEMBRO":-0,"UH0_STATUS":"s"}',
+  '{"UH0_CODIGO":"a","UH0_MEMBRO":1E2,"UH0_STATUS":"s"}',
+  '{"UH0_CODIGO":"a","UH0_MEMBRO":1.50,"UH0_STATUS":"s"}',
+  '{"UH0_CODIGO":"a","UH0_MEMBRO":9007199254740993,"UH0_STATUS":"s"}',
+  '{"UH0_CODIGO":"\\u0041\\/","UH0_MEMBRO":1,"UH0_STATUS":"s"}',
+  '{"UH0_CODIGO":"\\ud800","UH0_MEMBRO":1,"UH0_STATUS":"s"}',
+  '{"UH0_STATUS":"s","UH0_CODIGO":"c","UH0_MEMBRO":1}',
+  '{"UH0_CODIGO":"c","UH0_MEMBRO":1,"UH0_STATUS":"s","outro":1}',
+  '{ "UH0_CODIGO":"c","UH0_MEMBRO":1,"UH0_STATUS":"s"}',
+];
+const more = (id: string) => `"hasMore":true,"id":"${id}"`;
+
+describe("an answer written as another database might write it", () => {
+  it.each([
+    [
+      "each unusual row in a batch of plain ones",
+      [
+        ...UNUSUAL_ROWS.map((row) => `{"result":[${PLAIN_ROWS},${row}],${more("1")}}`),
+        `{"result":[${PLAIN_ROWS}],"hasMore":false}`,
+      ],
+    ],
+    ["the list after the other keys", [`{"hasMore":false,"error":false,"result":[${PLAIN_ROWS}]}`]],
+    ["spaces around the list", [`{ "result" : [ ${PLAIN_ROWS} ] , "hasMore" : false }`]],
+    ["a later result key, which wins", [`{"result":[${PLAIN_ROWS}],"hasMore":false,"result":[${UNUSUAL_ROWS[0]}]}`]],
+    [
+      "an empty batch between two",
+      [
+        `{"result":[${PLAIN_ROWS}],${more("2")}}`,
+        `{"result":[],${more("2")}}`,
+        `{"result":[${PLAIN_ROWS}],"hasMore":false}`,
+      ],
+    ],
+  ])("(%s) streams the records it holds", async (_case, batches) => {
+    let next = 0;
+    const database = http.createServer((request, response) => {
+      request.resume();
+      request.on("end", () => {
+        response.writeHead(request.method === "POST" ? 201 : 200, { "content-type": "application/json" });
+        response.end(batches[next++]);
+      });
+    });
+    await new Promise<void>((resolve) => database.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(database.address() as net.AddressInfo).port}`;
+    const server = await listening({ arango: { url, ...ARANGO } });
+    try {
+      const answer = await rawPost(server.url, OPTION2);
+      expect(answer.ended).toBe("end");
+      const records = batches.flatMap((text) => (JSON.parse(text) as { result: Document[] }).result);
+      expect(answer.body).toBe(builtAnswer(records));
+    } finally {
+      await server.app.close();
+      database.closeAllConnections();
+      await new Promise((resolve) => database.close(resolve));
+    }
+  });
+});
+
 // A database whose first batch is good and whose next batch fails in the way the case names.
 type Fault = "error answer" | "cut socket" | "no answer";
 
