@@ -75,16 +75,30 @@ async function settled(tab: Tab): Promise<void> {
   await tab.waitGone(".dialog.modal-in, .dialog.modal-out");
 }
 
-/** Answers every dialog that shows, until none is left (one alert per failed request without network). */
+/**
+ * Answers every dialog that shows, until none has been up for a while: without network, a request's
+ * alert may open only after the page is drawn, so one look at an empty screen proves nothing.
+ */
 async function dismissAll(tab: Tab): Promise<void> {
-  await tab.until("no dialog left", async () => {
-    if ((await tab.find(DIALOG)) < 0) {
-      await settled(tab);
-      return (await tab.find(DIALOG)) < 0;
-    }
-    await tab.click(`${DIALOG} .dialog-button`);
-    return false;
-  });
+  let quietSince = 0;
+  await tab.until(
+    "no dialog left",
+    async () => {
+      if ((await tab.find(`${DIALOG} .dialog-button`)) >= 0) {
+        quietSince = 0;
+        await tab.click(`${DIALOG} .dialog-button`);
+        return false;
+      }
+      // The preloader, or a dialog still fading out.
+      if ((await tab.find(".dialog.modal-in, .dialog.modal-out")) >= 0) {
+        quietSince = 0;
+        return false;
+      }
+      quietSince ||= Date.now();
+      return Date.now() - quietSince >= 1500;
+    },
+    30000,
+  );
 }
 
 async function closeDialog(tab: Tab, title?: string, button?: string): Promise<void> {
