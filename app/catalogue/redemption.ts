@@ -1,4 +1,5 @@
 // Reading a redemption answer and turning it into what the voucher popup shows.
+import { brazilParts } from "../shell/brazil-time";
 import { UNUSED_VOUCHER } from "../shell/codes";
 import { commaDecimal, roundHalfAway } from "../shell/helpers";
 import { at, isObject, text } from "../shell/loyalty";
@@ -59,17 +60,9 @@ export function isVerified(value: unknown): boolean {
 
 /** The day ("dd/mm/yyyy") and time ("HH:MM") of a moment in Brazil, as the server writes a voucher's. */
 export function brazilDayAndTime(moment: Date): { day: string; time: string } {
-  const parts = new Intl.DateTimeFormat("pt-BR", {
-    timeZone: "America/Sao_Paulo",
-    day: "2-digit",
-    month: "2-digit",
-    year: "numeric",
-    hour: "2-digit",
-    minute: "2-digit",
-    hourCycle: "h23",
-  }).formatToParts(moment);
-  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? "";
-  return { day: `${part("day")}/${part("month")}/${part("year")}`, time: `${part("hour")}:${part("minute")}` };
+  const p = brazilParts(moment.getTime());
+  const two = (n: number) => String(n).padStart(2, "0");
+  return { day: `${two(p.d)}/${two(p.m)}/${p.y}`, time: `${two(p.h)}:${two(p.min)}` };
 }
 
 /**

@@ -1,9 +1,9 @@
 // What the offers page's notice needs to draw itself: Brazil's days, the stored list's key and its
 // reading. It imports only the store's key names, so drawing the notice as a page is put in place loads no
 // more than this (the counting and wording are done when a movements answer is stored, see expiring.ts).
+import { brazilParts } from "./brazil-time";
 import { STORE_KEYS } from "./store-keys";
 
-export const BRAZIL_TIME_ZONE = "America/Sao_Paulo";
 /** The last day of the window is today + this many days. */
 export const WINDOW_DAYS = 30;
 /**
@@ -17,27 +17,6 @@ export const NOTICE_CLOSED_KEY = STORE_KEYS.aviso_vencimento_fechado;
 export const EXPIRING_VIEW = "/views/extrato.html?filtro=expiration";
 
 export const DAY_MS = 86400000;
-
-let brazilClock: Intl.DateTimeFormat | undefined;
-
-/** Calendar date and time of a moment in Brazil. */
-function brazilParts(instant: number): { y: number; m: number; d: number; h: number; min: number; s: number } {
-  brazilClock ??= new Intl.DateTimeFormat("en-US", {
-    timeZone: BRAZIL_TIME_ZONE,
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-    hour: "2-digit",
-    minute: "2-digit",
-    second: "2-digit",
-    hourCycle: "h23",
-  });
-  const parts: Record<string, number> = {};
-  for (const p of brazilClock.formatToParts(new Date(instant))) {
-    if (p.type !== "literal") parts[p.type] = Number(p.value);
-  }
-  return { y: parts.year, m: parts.month, d: parts.day, h: parts.hour, min: parts.minute, s: parts.second };
-}
 
 /** Days since 1970-01-01 of today's date in Brazil. */
 export function brazilToday(now: Date = new Date()): number {
