@@ -6,6 +6,7 @@ import { test as base, expect, type Page } from "@playwright/test";
 import type { FastifyInstance } from "fastify";
 import { buildSandbox } from "../../sandbox/app";
 import { sandboxBuild } from "../../scripts/build-kind";
+import { testControl } from "../journeys/journeys";
 
 /** The address the test build calls, whatever PORT it was built with; every request to it goes to this worker's sandbox. */
 export const BUILT_BASE_URL = sandboxBuild().baseUrl;
@@ -34,15 +35,8 @@ export class Sandbox {
     readonly app: FastifyInstance,
   ) {}
 
-  private async json(method: string, path: string, body?: unknown): Promise<any> {
-    const res = await fetch(`${this.url}sandbox/test/${path}`, {
-      method,
-      headers: body === undefined ? {} : { "content-type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`sandbox ${method} ${path}: ${res.status} ${text}`);
-    return text ? JSON.parse(text) : undefined;
+  private json(method: string, path: string, body?: unknown): Promise<any> {
+    return testControl(this.url, method, path, body);
   }
 
   reset() {

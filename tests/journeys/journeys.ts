@@ -4,19 +4,24 @@ import assert from "node:assert/strict";
 import { resolve } from "node:path";
 import type { Tab } from "./tab";
 
+/** One call to the sandbox's test controls (`/sandbox/test/...`): its JSON answer, or an error naming the call. */
+export async function testControl(url: string, method: string, path: string, body?: unknown): Promise<any> {
+  const res = await fetch(`${url}sandbox/test/${path}`, {
+    method,
+    headers: body === undefined ? {} : { "content-type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`sandbox ${method} ${path}: ${res.status} ${text}`);
+  return text ? JSON.parse(text) : undefined;
+}
+
 /** The sandbox's test controls, over HTTP, so that any test runner can use them. */
 export class Control {
   constructor(readonly url: string) {}
 
-  private async json(method: string, path: string, body?: unknown): Promise<any> {
-    const res = await fetch(`${this.url}sandbox/test/${path}`, {
-      method,
-      headers: body === undefined ? {} : { "content-type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`sandbox ${method} ${path}: ${res.status} ${text}`);
-    return text ? JSON.parse(text) : undefined;
+  private json(method: string, path: string, body?: unknown): Promise<any> {
+    return testControl(this.url, method, path, body);
   }
 
   reset() {
