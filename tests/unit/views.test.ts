@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { pages } from "../../app/pages";
+import { EXPIRING_VIEW } from "../../app/shell/expiry-days";
 
 const VIEWS = join(__dirname, "../../www/views");
 const files = readdirSync(VIEWS).filter((f) => f.endsWith(".html"));
@@ -37,4 +38,8 @@ describe("layouts and the routes table", () => {
       expect(unknown).toEqual([]);
     },
   );
+
+  it("the address the expiry notice and its reminder open is the statement's layout", () => {
+    expect(viewLinks(EXPIRING_VIEW)).toEqual([viewOf.get("extrato")]);
+  });
 });
