@@ -142,6 +142,9 @@ export async function openApp(
     for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
   }, entries);
   await page.goto(sandbox.url);
+  // Inside the phone app the shell starts after the phone's store is read, which can come after the page's
+  // load on a busy machine: a tap before that would find no handler.
+  await page.waitForFunction(() => Boolean((document.getElementById("app") as { f7?: unknown } | null)?.f7));
 }
 
 /** The dialog shown now (the screen framework shows one at a time). */
