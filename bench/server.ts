@@ -33,6 +33,15 @@ const COOKIELESS_REQUESTS = 20_000;
 const OPTION1 = new URLSearchParams({ opcao: "1", token: MEMBER.token, cpf: "012.345.678-90" }).toString();
 const OPTION2 = new URLSearchParams({ opcao: "2", codigo_2mi: ACCESS_CODE }).toString();
 const FORM = { "content-type": "application/x-www-form-urlencoded" };
+// The same figures measured on this machine before the service streamed option 2 and spoke the cursor API
+// itself (arangojs 10 over fetch, no connection cap, the stand-in rebuilt at every query), for comparison.
+const EARLIER = {
+  cpu: "service 1.7-2.7 ms, floor 0.18-0.28 ms, 7-11x",
+  memory: "peak RSS 208 MiB at 100,000 records, 675 MiB at 1,000,000",
+  during: "max latency 552 -> 1,485 ms",
+  crowd: "1,004 database sockets",
+  sandbox: "398 ms a request at 100,000 vouchers",
+};
 
 interface LoadConfig {
   url: string;
@@ -212,7 +221,7 @@ async function option2Memory(vouchers: number): Promise<void> {
     const again = await measured();
     const whole = answer.records === vouchers && again.answer.records === vouchers ? "whole" : "NOT whole";
     console.log(
-      `  ${vouchers.toLocaleString("en")} records: peak RSS growth ${mib(memory.growth)} (from ${mib(memory.baseline)}; JS heap ${mib(memory.heap ?? 0)} of it), answer ${mib(answer.bytes)} in ${(answer.ms / 1000).toFixed(2)} s, status ${answer.status}, ${whole}; the same call again in that process: growth ${mib(again.memory.growth)} (from ${mib(again.memory.baseline)}) in ${(again.answer.ms / 1000).toFixed(2)} s`,
+      `  ${vouchers.toLocaleString("en")} records: peak RSS growth ${mib(memory.growth)} (from ${mib(memory.baseline)}; JS heap ${mib(memory.heap ?? 0)} of it), answer ${mib(answer.bytes)} in ${(answer.ms / 1000).toFixed(2)} s, status ${answer.status}, ${whole}; the same call again in that process: growth ${mib(again.memory.growth)} (from ${mib(again.memory.baseline)}) in ${(again.answer.ms / 1000).toFixed(2)} s (earlier: ${EARLIER.memory})`,
     );
   } finally {
     await stopped(service.proc);
@@ -248,7 +257,7 @@ async function option1DuringOption2(vouchers: number): Promise<void> {
       row(
         "during option 2 calls",
         withBig,
-        `   ${(withBig.p99 / Math.max(1, alone.p99)).toFixed(2)}x the p99 alone (target <= 3x); ${calls.length} option 2 calls (${ok} whole) of ${times} s; CPU s used: service ${busy(0)}, stand-in ${busy(1)}`,
+        `   ${(withBig.p99 / Math.max(1, alone.p99)).toFixed(2)}x the p99 alone (target <= 3x); ${calls.length} option 2 calls (${ok} whole) of ${times} s; CPU s used: service ${busy(0)}, stand-in ${busy(1)} (earlier: ${EARLIER.during})`,
       ),
     );
   } finally {
@@ -422,7 +431,9 @@ export async function run(): Promise<void> {
       row("lean node:http floor", lean.result, `${cpu(lean)}   ${(lean.result.rps / ceiling.rps).toFixed(2)}x bare`),
     );
     const ratio = mine.cpu / lean.cpu;
-    console.log(`  service CPU / floor CPU: ${ratio.toFixed(2)} (target <= 2: ${ratio <= 2 ? "met" : "NOT met"})`);
+    console.log(
+      `  service CPU / floor CPU: ${ratio.toFixed(2)} (target <= 2: ${ratio <= 2 ? "met" : "NOT met"}; earlier: ${EARLIER.cpu})`,
+    );
 
     const two = await load({ ...common, url: service.url, body: OPTION2 });
     console.log(row("option 2 (5,000 vouchers)", two));
@@ -440,7 +451,7 @@ export async function run(): Promise<void> {
     });
     const peak = await ask<Stats>(arango.proc, "stats");
     console.log(
-      `${CALLERS_AT_ONCE} callers at once without the cookie: ${crowd.requests - failed(crowd)} answered, ${failed(crowd)} failed, p99 ${crowd.p99} ms; database connections open at the peak: ${peak.peak}`,
+      `${CALLERS_AT_ONCE} callers at once without the cookie: ${crowd.requests - failed(crowd)} answered, ${failed(crowd)} failed, p99 ${crowd.p99} ms; database connections open at the peak: ${peak.peak} (earlier: ${EARLIER.crowd})`,
     );
 
     const before = await ask<Stats>(arango.proc, "stats");
@@ -519,7 +530,7 @@ async function sandboxStandIn(vouchers: number): Promise<void> {
     const each = (performance.now() - start) / SANDBOX_ROUNDS;
     const total = (db.prepare("SELECT COUNT(*) AS n FROM vouchers").get() as { n: number }).n;
     console.log(
-      `sandbox, option 1 with ${total.toLocaleString("en")} vouchers in SQLite: ${each.toFixed(1)} ms a request (${SANDBOX_ROUNDS} in a row, nothing changed between them; the member has ${JSON.parse(first.body).data?.length} vouchers)`,
+      `sandbox, option 1 with ${total.toLocaleString("en")} vouchers in SQLite: ${each.toFixed(1)} ms a request (${SANDBOX_ROUNDS} in a row, nothing changed between them; the member has ${JSON.parse(first.body).data?.length} vouchers; earlier: ${EARLIER.sandbox})`,
     );
   } finally {
     await app.close();
