@@ -67,6 +67,9 @@ describe("the compatibility lint of app code", () => {
     ["list.at(-1);", /\.prototype\.at .*safari 15/],
     ["Object.hasOwn(record, 'cpf');", /hasOwn/],
     ["structuredClone(record);", /structuredClone is not supported/],
+    // Safari 16.4: esbuild turns the literal into new RegExp(), which throws where the page runs it.
+    ["address.split(/(?<=[/@])/u);", /Lookbehind is not supported in Safari 15/],
+    ["address.split(/(?<!\\d)-/);", /Lookbehind is not supported in Safari 15/],
   ])("refuses %s", (code, message) => {
     expect(lint(code)).toContainEqual(expect.stringMatching(message));
   });
@@ -74,7 +77,8 @@ describe("the compatibility lint of app code", () => {
   it("lets through what the floor has", () => {
     expect(
       lint(
-        "const c = new AbortController(); setTimeout(() => c.abort(), 5); rows.find((r) => r.ok); 'a.b'.replaceAll('.', ''); Object.entries({}); Promise.allSettled([]);",
+        "const c = new AbortController(); setTimeout(() => c.abort(), 5); rows.find((r) => r.ok); 'a.b'.replaceAll('.', ''); Object.entries({}); Promise.allSettled([]);" +
+          " address.replace(/[/@]/g, '$&\\u0000').replace(/(?=\\.\\p{L})/gu, '\\u0000');",
       ),
     ).toEqual([]);
   });
