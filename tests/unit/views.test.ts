@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { pages } from "../../app/pages";
+import { MEMBER_PAGES } from "../../app/shell/access";
 import { EXPIRING_VIEW } from "../../app/shell/expiry-days";
 
 const VIEWS = join(__dirname, "../../www/views");
@@ -38,6 +39,13 @@ describe("layouts and the routes table", () => {
       expect(unknown).toEqual([]);
     },
   );
+
+  it("the pages whose layout carries the points header are the member pages a session guards", () => {
+    const withHeader = pages
+      .filter((p) => readFileSync(join(VIEWS, `${p.view}.html`), "utf8").includes('class="points-header"'))
+      .map((p) => p.name);
+    expect(withHeader.sort()).toEqual([...MEMBER_PAGES].sort());
+  });
 
   it("the address the expiry notice and its reminder open is the statement's layout", () => {
     expect(viewLinks(EXPIRING_VIEW)).toEqual([viewOf.get("extrato")]);
