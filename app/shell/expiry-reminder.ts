@@ -11,9 +11,8 @@ import {
 } from "../platform/reminders";
 import { PROGRAMME_NAME } from "./config";
 import { modal } from "./dialogs";
-import { reminderPlan } from "./expiring";
-import { EXPIRING_VIEW } from "./expiry-days";
-import { storedExpiring } from "./expiry-store";
+import { reminderPlan, stillExpiring } from "./expiring";
+import { EXPIRING_KEY, EXPIRING_VIEW } from "./expiry-days";
 import { load } from "./nav";
 import { session } from "./session";
 import { STORE_KEYS } from "./store-keys";
@@ -30,7 +29,8 @@ export async function scheduleReminders(now: Date = new Date()): Promise<void> {
   bindTaps();
   const generation = session.generation();
   if ((await reminderPermission()) !== "granted" || session.generation() !== generation) return;
-  const plan = reminderPlan(storedExpiring(now), now);
+  // Read here, not through the store module, which loads this one.
+  const plan = reminderPlan(stillExpiring(session.getJSON(EXPIRING_KEY), now), now);
   const reminders = plan
     ? plan.at.map((at) => ({ at, title: PROGRAMME_NAME, body: plan.text, open: EXPIRING_VIEW }))
     : [];
