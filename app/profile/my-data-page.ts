@@ -142,8 +142,10 @@ async function save(page: PageContext, cropper: PhotoCropper | undefined): Promi
       updateFields({ record, token, terminal: config.terminal, values, image: cropper ? await cropper.result() : "" }),
     {
       title: TITLE,
+      // The page fills from the stored record, which only an answer changes: reopening it shows nothing
+      // of what the server did. Sending the same form again is harmless.
       unknownOutcome:
-        "Não recebemos a resposta do envio dos seus dados. Abra Meus Dados de novo para conferir se foram salvos antes de tentar de novo.",
+        "Não recebemos a resposta do envio dos seus dados, então não sabemos se foram salvos. Toque em SALVAR INFORMAÇÕES de novo: enviar os mesmos dados outra vez não causa problema.",
     },
   );
   if (answer === undefined) return;

@@ -1,6 +1,17 @@
 import type { Page } from "@playwright/test";
 import { DEMO_MEMBERS } from "../../sandbox/seed";
-import { expect, fieldsOf, openApp, type Sandbox, shownDialog, type TestMember, tapMenuEntry, test } from "./fixtures";
+import {
+  asPhone,
+  expect,
+  fieldsOf,
+  openApp,
+  phoneBack,
+  type Sandbox,
+  shownDialog,
+  type TestMember,
+  tapMenuEntry,
+  test,
+} from "./fixtures";
 
 const ENDPOINT = "api-raspadinha-porcentagem.php";
 // Noon in São Paulo (the browser's zone): the date text is 2026/3/10.
@@ -14,9 +25,15 @@ async function demo(sandbox: Sandbox, index: number): Promise<TestMember> {
 }
 
 /** Opens the raspadinha page through the side menu, with the browser clock at T0. */
-async function openGames(page: Page, sandbox: Sandbox, member: TestMember, entry = "Raspadinha") {
+async function openGames(page: Page, sandbox: Sandbox, member: TestMember, entry = "Raspadinha", phone = false) {
   await page.clock.install({ time: T0 });
-  await openApp(page, sandbox, { member });
+  if (phone) {
+    // The phone app's store, with the password in the record: the app moves it to the phone's keystore.
+    const user = JSON.stringify({ token: member.token, data: { ...member.data, senha: member.password } });
+    await openApp(page, sandbox, { store: { "CapacitorStorage.user": user } });
+  } else {
+    await openApp(page, sandbox, { member });
+  }
   // The start page loads first; a menu tap while it is still loading would be dropped by the router.
   await page.waitForLoadState("networkidle");
   await expect(async () => {
@@ -333,24 +350,26 @@ test.describe("stamp card", () => {
   });
 });
 
-// The phone's back closes dialogs the same way (going-back.test.ts covers it on confirmations).
 test.describe('"Parabéns!" closed by back does what its OK does', () => {
-  for (const device of ["browser"] as const) {
+  for (const device of ["browser", "phone"] as const) {
     test(`on the ${device}: the page loads again with the card bought`, async ({ page, sandbox }) => {
+      const phone = device === "phone" ? await asPhone(page) : undefined;
       await sandbox.sql("UPDATE scratch_cards SET pontos = 30 WHERE status = 1");
       const m = await sandbox.createMember({ nome: "Joana Prado", points: 1000 });
-      await openGames(page, sandbox, m);
+      await openGames(page, sandbox, m, "Raspadinha", phone !== undefined);
       await page.locator(".page-current #comprar-raspadinha").click();
       await shownDialog(page).locator(".dialog-button", { hasText: "SIM, COMPRAR RASPADINHA" }).click();
       await expect(shownDialog(page).locator(".dialog-title")).toHaveText("Parabéns!");
       const url = page.url();
 
-      await page.goBack();
+      if (phone) await phoneBack(page);
+      else await page.goBack();
       await expect(shownDialog(page)).toHaveCount(0);
       await expect.poll(async () => (await sandbox.requests(ENDPOINT)).length, { timeout: 15000 }).toBe(3);
       await expect(surface(page)).toHaveClass(/scratchable/);
       await expect(page.locator(".page-current #comprar-raspadinha")).toBeHidden();
       expect(page.url()).toBe(url);
+      if (phone) expect(phone.left()).toBe(0);
     });
   }
 });

@@ -221,6 +221,40 @@ test.describe("my data", () => {
     expect(stored.data.nome).toBe(FULL.nome);
   });
 
+  test("a save held past the limit while the server saves: the member is told to save again, and the form still holds it", async ({
+    page,
+    sandbox,
+  }) => {
+    await page.clock.install();
+    const m = await sandbox.createMember(FULL);
+    await openMyData(page, sandbox, m);
+    await sandbox.fault(UPDATE, "hang");
+    await ctl(page, "nome").fill("Josué");
+    await ctl(page, "salvar-meusdados").click();
+    await expect.poll(async () => (await sandbox.requests(UPDATE)).length).toBe(1);
+    await page.clock.fastForward(30000);
+    await expect(shownDialog(page).locator(".dialog-title")).toHaveText("Meus Dados");
+    // The page always fills from the stored record, which only a save's answer changes: opening it
+    // again cannot show what the server did, so the text may not send the member there.
+    await expect(shownDialog(page).locator(".dialog-text")).toHaveText(
+      "Não recebemos a resposta do envio dos seus dados, então não sabemos se foram salvos. Toque em SALVAR INFORMAÇÕES de novo: enviar os mesmos dados outra vez não causa problema.",
+    );
+    // The server goes on and saves after the app gave up waiting.
+    await sandbox.clearFaults();
+    await expect
+      .poll(async () => (await sandbox.sql("SELECT nome FROM members WHERE id = ?", [m.id]))[0].nome)
+      .toBe("Josué");
+    await closeDialog(page);
+    await expect(ctl(page, "nome")).toHaveValue("Josué");
+
+    const again = await saveAndWait(page, sandbox, 2);
+    const first = (await sandbox.requests(UPDATE))[0]!;
+    expect(again.fields).toEqual(first.fields);
+    await closeDialog(page);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("user") ?? "{}"));
+    expect(stored.data.nome).toBe("Josué");
+  });
+
   test("the stored photo shows without the zoom and is sent at 250 × 250", async ({ page, sandbox }) => {
     const d = DEMO_MEMBERS[2]!;
     const seeded = await sandbox.member(d.cpf);
