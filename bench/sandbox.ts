@@ -1,6 +1,9 @@
 // The sandbox under the requests a hostile caller sends: the time of a card check, right card against
 // wrong, a form of two million pairs, a cheap request while twenty sign-ups hash their passwords, and a
 // member's login while 1,000 balance queries for unknown CPFs come in (from many addresses, and from one).
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { buildSandbox } from "../sandbox/app.js";
 import { makeCpf } from "../sandbox/cpf.js";
@@ -91,7 +94,9 @@ async function memberLoginUnderFlood(app: Sandbox, cpf: string, password: string
 }
 
 export async function run(): Promise<void> {
-  const app = await buildSandbox({ dbPath: ":memory:", wwwDir: "/nonexistent", logger: false });
+  // On a database file, as the sandbox runs: an in-memory one would hide what each write costs.
+  const dir = mkdtempSync(join(tmpdir(), "lumivar-bench-"));
+  const app = await buildSandbox({ dbPath: join(dir, "sandbox.db"), wwwDir: "/nonexistent", logger: false });
   try {
     const db = app.sandbox.db;
     const ana = DEMO_MEMBERS[0];
@@ -195,5 +200,6 @@ export async function run(): Promise<void> {
     );
   } finally {
     await app.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 }

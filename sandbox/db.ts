@@ -43,7 +43,12 @@ export function openDatabase(path: string, now: Date = new Date()): Database.Dat
   if (!memory) mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma("foreign_keys = ON");
-  db.pragma("journal_mode = DELETE");
+  // Every credential check writes its try. With a rollback journal each such write waited for the disk
+  // on the one thread that answers every caller, so a flood of wrong checks held up the members' logins;
+  // a write-ahead log committed without a flush keeps them off the disk, at the cost of the last writes
+  // on a power loss (never a damaged file).
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
   createSchema(db);
   if (fresh) seedInto(db, now);
   return db;

@@ -106,7 +106,7 @@ describe("npm start", () => {
       expect(code).toBe(0);
       expect(await until(async () => !(await accepts(port)), 5000)).toBe(true);
       const db = join(dir, "sandbox.db");
-      expect(existsSync(`${db}-journal`)).toBe(false);
+      for (const left of ["-journal", "-wal"]) expect(existsSync(`${db}${left}`)).toBe(false);
       const check = new Database(db, { readonly: true });
       try {
         expect(check.pragma("integrity_check", { simple: true })).toBe("ok");

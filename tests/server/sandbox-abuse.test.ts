@@ -10,6 +10,7 @@ import { findByCpf } from "../../sandbox/members";
 import { FOREIGN_ORIGIN_MSG } from "../../sandbox/origin-guard";
 import { MSG } from "../../sandbox/routes/account";
 import { LINK_COOKIE } from "../../sandbox/routes/facebook";
+import { MSG_WRONG } from "../../sandbox/routes/points";
 import { DEMO_MEMBERS } from "../../sandbox/seed";
 import { serverScriptsOf } from "../../sandbox/server-scripts";
 import { FORM, form, testSandbox } from "./forms";
@@ -311,6 +312,22 @@ describe("floods of credential checks", () => {
       const answer = await login(ana.cpf, "999999");
       expect(answer).toEqual({ success: false, msg: BUSY_MSG });
       expect(count("SELECT COUNT(*) AS n FROM login_attempts WHERE cpf = ? AND success = 0", ana.cpf)).toBe(0);
+    } finally {
+      open();
+      await Promise.all(held);
+    }
+  });
+
+  it("answers a check for a CPF that names no member without a place in the hash queue", async () => {
+    await login(ana.cpf, ana.password);
+    let open: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    // Every hashing place taken, the waiting line still open: a hash would wait for the gate.
+    const held = Array.from({ length: hashQueue.concurrency }, () => hashQueue.run(() => gate));
+    try {
+      const unknown = balance("1234", {}, makeCpf("700000001"), "6037000000009999").then((res) => res.body.DADOS.ERRO);
+      const answer = await Promise.race([unknown, new Promise((resolve) => setTimeout(resolve, 3000, "waiting"))]);
+      expect(answer).toEqual({ STATUS: "true", MENSAGEM: MSG_WRONG });
     } finally {
       open();
       await Promise.all(held);

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -287,6 +287,46 @@ describe("bad input", () => {
       ["nome", "2"],
       ["bad", "\uFFFD"],
     ]);
+  });
+});
+
+describe("the database file", () => {
+  it("records a credential check without waiting for the disk, and keeps it once closed", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "lumivar-db-"));
+    const path = join(dir, "sandbox.db");
+    try {
+      const onFile = await buildSandbox({ dbPath: path, wwwDir: www, logger: false, now: () => NOW });
+      const res = await onFile.inject({
+        method: "POST",
+        url: "/parceiros/api/consulta_pontos.php",
+        headers: FORM,
+        payload: form([
+          ["pos", "A0000001"],
+          ["cpf", makeCpf("700000001")],
+          ["cartao", "6037000000009999"],
+          ["senha", "1234"],
+        ]),
+      });
+      expect(res.json().DADOS.ERRO.STATUS).toBe("true");
+      // Every wrong check writes its try on the thread that answers everyone: a commit that waited for the
+      // disk (a rollback journal, or a full sync) let a flood of them hold up the members' logins.
+      const { db } = onFile.sandbox;
+      expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+      expect(db.pragma("synchronous", { simple: true })).toBe(1);
+      await onFile.close();
+      expect(existsSync(`${path}-wal`)).toBe(false);
+      const reopened = openDatabase(path, NOW);
+      try {
+        const row = reopened
+          .prepare("SELECT COUNT(*) AS n FROM login_attempts WHERE cpf = ?")
+          .get(makeCpf("700000001"));
+        expect(row).toEqual({ n: 1 });
+      } finally {
+        reopened.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
