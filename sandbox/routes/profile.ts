@@ -232,6 +232,67 @@ export function answerEntries(list: Array<[string, string]>): Array<{ codigo: st
   return out;
 }
 
+interface PreferenceCall {
+  db: Database.Database;
+  req: FastifyRequest;
+  member: MemberRow | undefined;
+  now: Date;
+  refuse: (msg: string) => unknown;
+  send: (body: unknown) => unknown;
+}
+
+/** The questions in order, each with the member's stored answer. */
+function loadPreferences({ db, member, refuse, send }: PreferenceCall): unknown {
+  if (!member) return refuse(PROFILE_MSG.prefMember);
+  const rows = db
+    .prepare(
+      `SELECT q.codigo, q.pergunta, q.respostas, a.resposta FROM pref_questions q
+       LEFT JOIN pref_answers a ON a.codigo = q.codigo AND a.member_id = ?
+       ORDER BY q.ordem, q.codigo`,
+    )
+    .all(member.id) as Array<QuestionRow & { resposta: string | null }>;
+  const dados = rows.map((r) => ({
+    pergunta: r.pergunta,
+    codigo: r.codigo,
+    respostas: answerList(r),
+    resposta_usuario: r.resposta ?? "",
+  }));
+  return send({ success: true, msg: "", dados });
+}
+
+/** Every answer is checked against its question before any is written. */
+function savePreferences({ db, req, member, now, refuse, send }: PreferenceCall): unknown {
+  const token = field(req, "token");
+  if (!member?.token || !token || token !== member.token) return refuse(PROFILE_MSG.prefSession);
+  const entries = answerEntries(pairs(req));
+  if (!entries) return refuse(PROFILE_MSG.prefAnswer);
+  const questions = new Map(
+    (db.prepare("SELECT codigo, pergunta, respostas FROM pref_questions").all() as QuestionRow[]).map((q) => [
+      q.codigo,
+      answerList(q),
+    ]),
+  );
+  for (const e of entries) {
+    const options = questions.get(e.codigo);
+    if (!options) return refuse(PROFILE_MSG.prefQuestion);
+    if (e.resposta !== "" && !options.includes(e.resposta)) return refuse(PROFILE_MSG.prefAnswer);
+  }
+  const at = now.toISOString();
+  const upsert = db.prepare(
+    `INSERT INTO pref_answers (member_id, codigo, resposta, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (member_id, codigo) DO UPDATE SET resposta = excluded.resposta, updated_at = excluded.updated_at`,
+  );
+  db.transaction(() => {
+    for (const e of entries) upsert.run(member.id, e.codigo, e.resposta, at);
+  })();
+  return send(successStyle(true, PROFILE_MSG.prefSaved));
+}
+
+const PREFERENCE_OPERATIONS: Record<string, (call: PreferenceCall) => unknown> = {
+  "2": loadPreferences,
+  "3": savePreferences,
+};
+
 const routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   const { db } = ctx;
 
@@ -263,53 +324,17 @@ const routes: FastifyPluginAsync<RouteContext> = async (app, ctx) => {
   });
 
   app.post("/parceiros/api/api-meus-gostos.php", async (req, reply) => {
-    const refuse = (msg: string) => sendJson(reply, successStyle(false, msg));
     const opcao = (field(req, "opcao") ?? "").trim();
-    const member = findByCpf(db, field(req, "cpf"));
-    if (opcao === "2") {
-      if (!member) return refuse(PROFILE_MSG.prefMember);
-      const rows = db
-        .prepare(
-          `SELECT q.codigo, q.pergunta, q.respostas, a.resposta FROM pref_questions q
-           LEFT JOIN pref_answers a ON a.codigo = q.codigo AND a.member_id = ?
-           ORDER BY q.ordem, q.codigo`,
-        )
-        .all(member.id) as Array<QuestionRow & { resposta: string | null }>;
-      const dados = rows.map((r) => ({
-        pergunta: r.pergunta,
-        codigo: r.codigo,
-        respostas: answerList(r),
-        resposta_usuario: r.resposta ?? "",
-      }));
-      return sendJson(reply, { success: true, msg: "", dados });
-    }
-    if (opcao === "3") {
-      const token = field(req, "token");
-      if (!member?.token || !token || token !== member.token) return refuse(PROFILE_MSG.prefSession);
-      const entries = answerEntries(pairs(req));
-      if (!entries) return refuse(PROFILE_MSG.prefAnswer);
-      const questions = new Map(
-        (db.prepare("SELECT codigo, pergunta, respostas FROM pref_questions").all() as QuestionRow[]).map((q) => [
-          q.codigo,
-          answerList(q),
-        ]),
-      );
-      for (const e of entries) {
-        const options = questions.get(e.codigo);
-        if (!options) return refuse(PROFILE_MSG.prefQuestion);
-        if (e.resposta !== "" && !options.includes(e.resposta)) return refuse(PROFILE_MSG.prefAnswer);
-      }
-      const now = ctx.now().toISOString();
-      const upsert = db.prepare(
-        `INSERT INTO pref_answers (member_id, codigo, resposta, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (member_id, codigo) DO UPDATE SET resposta = excluded.resposta, updated_at = excluded.updated_at`,
-      );
-      db.transaction(() => {
-        for (const e of entries) upsert.run(member.id, e.codigo, e.resposta, now);
-      })();
-      return sendJson(reply, successStyle(true, PROFILE_MSG.prefSaved));
-    }
-    return refuse(PROFILE_MSG.opcao);
+    const operation = Object.hasOwn(PREFERENCE_OPERATIONS, opcao) ? PREFERENCE_OPERATIONS[opcao] : undefined;
+    const call: PreferenceCall = {
+      db,
+      req,
+      member: findByCpf(db, field(req, "cpf")),
+      now: ctx.now(),
+      refuse: (msg) => sendJson(reply, successStyle(false, msg)),
+      send: (body) => sendJson(reply, body),
+    };
+    return operation ? operation(call) : call.refuse(PROFILE_MSG.opcao);
   });
 };
 
