@@ -6,6 +6,7 @@
 import "../../www/styles/offline.css";
 import type { PageName } from "../pages";
 import { f7 } from "./framework";
+import { heldInMemory } from "./held-lists";
 import { currentPage, load, mainView } from "./nav";
 import { session } from "./session";
 import { STORE_KEYS } from "./store-keys";
@@ -20,10 +21,16 @@ const RELOAD_WHEN_BACK: ReadonlySet<string> = new Set<PageName>([
   "faleconosco",
 ]);
 
+/** The statement page's two tabs are saved apart; a long statement may be held in memory only. */
+function statementSaved(page: HTMLElement): boolean {
+  if (page.querySelector("#tab2_extrato.tab-active")) return session.has(STORE_KEYS.vales);
+  return session.has(STORE_KEYS.extrato) || heldInMemory(STORE_KEYS.extrato);
+}
+
 /** Whether a member page has saved data to show without network; pages left out need the network. */
-const SAVED: Record<string, () => boolean> = {
+const SAVED: Record<string, (page: HTMLElement) => boolean> = {
   ofertas: () => session.has(STORE_KEYS.ofertas),
-  extrato: () => session.has(STORE_KEYS.extrato) || session.has(STORE_KEYS.vales),
+  extrato: statementSaved,
   meusdados: () => true,
   "cartao-virtual": () => true,
   faleconosco: () => true,
@@ -42,7 +49,7 @@ function showBar(page: HTMLElement | null): void {
   bar.className = BAR_CLASS;
   bar.setAttribute("role", "status");
   const title = document.createElement("strong");
-  if (SAVED[page.dataset.name ?? ""]?.()) {
+  if (SAVED[page.dataset.name ?? ""]?.(page)) {
     title.textContent = "Sem conexão";
     const note = document.createElement("span");
     note.textContent = "mostrando os dados salvos";
@@ -67,6 +74,14 @@ function networkBack(): void {
 export function startOfflineBar(): void {
   f7().on("pageInit", (page: { el: HTMLElement }) => {
     if (offline()) showBar(page.el);
+  });
+  // A page whose tabs are saved apart says again what the tab shown has.
+  f7().on("tabShow", (tab: HTMLElement) => {
+    const page = tab.closest<HTMLElement>(".page");
+    const bar = page?.querySelector(`.${BAR_CLASS}`);
+    if (!page || !bar || !offline()) return;
+    bar.remove();
+    showBar(page);
   });
   window.addEventListener("offline", () => showBar(currentPage()));
   window.addEventListener("online", networkBack);

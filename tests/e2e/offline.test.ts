@@ -116,6 +116,46 @@ test("after one visit the app starts and shows the card and saved vouchers witho
   await expect.poll(async () => (await sandbox.requests("parceiros-app.php")).length).toBeGreaterThan(0);
 });
 
+test("offline, the statement page's bar speaks of the tab shown: a statement the store refused counts only while held", async ({
+  page,
+  context,
+  sandbox,
+}) => {
+  const m = await voucherMember(sandbox);
+  // The store refuses the statement, as it does a long history past its quota.
+  await page.addInitScript(() => {
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      if (key === "extrato") throw new DOMException("full", "QuotaExceededError");
+      setItem.call(this, key, value);
+    };
+  });
+  await openApp(page, sandbox, { member: m });
+  await expect(current(page, "ofertas")).toBeVisible();
+  await installed(page);
+  await tapMenuEntry(page, "Movimentações");
+  const statement = current(page, "extrato");
+  await expect(statement.locator("#lista-extrato .movement-row").first()).toBeVisible();
+  await expect(statement.locator("#lista-vales .vale-row")).toHaveCount(2);
+
+  await context.setOffline(true);
+  // Held in memory: drawn again, and the bar says so.
+  await tapMenuEntry(page, "Movimentações");
+  await expect(statement.locator("#lista-extrato .movement-row").first()).toBeVisible();
+  await expect(offlineBar(page)).toHaveText("Sem conexãomostrando os dados salvos");
+
+  // A reload drops what was held: nothing for the statement tab, the stored list for the vouchers tab.
+  await page.reload();
+  await expect(current(page, "ofertas")).toBeVisible();
+  await tapMenuEntry(page, "Movimentações");
+  await noAlert(page);
+  await expect(statement.locator("#lista-extrato .movement-row")).toHaveCount(0);
+  await expect(offlineBar(page)).toHaveText("Sem conexão: esta página precisa de internet.");
+  await statement.locator('.tab-link[href="#tab2_extrato"]').click();
+  await expect(statement.locator("#lista-vales .vale-row")).toHaveCount(2);
+  await expect(offlineBar(page)).toHaveText("Sem conexãomostrando os dados salvos");
+});
+
 test("the manifest names installable icons and the service worker controls the app", async ({ page, sandbox }) => {
   await openApp(page, sandbox);
   const href = await page.locator('link[rel="manifest"]').getAttribute("href");
