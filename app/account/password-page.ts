@@ -48,10 +48,9 @@ async function mudar(nova: string, confirma: string): Promise<void> {
   const closed = new Promise<void>((resolve) => alert(text(at(answer, "msg")), "Cadastro", resolve));
   // A new password may come with a new session token (the old one then opens nothing): keep it.
   const renewed = text(at(answer, "data", "token"));
-  const session = user ?? first;
-  if (session && (renewed !== "" || !user)) {
-    await storeMemberSession(STORE_KEYS.user, renewed || session.token, {
-      ...session.data,
+  if (owner && (renewed !== "" || !user)) {
+    await storeMemberSession(STORE_KEYS.user, renewed || owner.token, {
+      ...owner.data,
       ...(renewed ? { token: renewed } : {}),
     });
   }

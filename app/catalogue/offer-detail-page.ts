@@ -57,10 +57,14 @@ async function redeem(page: PageContext, picture: HTMLImageElement, quantity: HT
   const r = readRedemption(answer);
   // Kept at once, so "Meus Vales" shows it (and its QR code) even if the signal goes now.
   const src = picture.getAttribute("src") ?? "";
-  session.setJSON(
-    STORE_KEYS.vales,
-    withKeptVoucher(session.getJSON(STORE_KEYS.vales), keptVoucher(answer, src, new Date())),
-  );
+  try {
+    session.setJSON(
+      STORE_KEYS.vales,
+      withKeptVoucher(session.getJSON(STORE_KEYS.vales), keptVoucher(answer, src, new Date())),
+    );
+  } catch {
+    // A full store keeps the older list; the points are spent, so the voucher is shown all the same.
+  }
   openVoucherPopup({
     picture: src,
     title: r.description,

@@ -2,7 +2,7 @@
 import type { Calendar as CalendarNs } from "framework7/types";
 import { hidePreloader, showPreloader } from "../shell/dialogs";
 import { f7 } from "../shell/framework";
-import { periodOf } from "../shell/helpers";
+import { type Period, periodOf } from "../shell/helpers";
 import { requestMovements } from "../shell/movements";
 import { byId, type PageContext } from "../shell/page";
 import { session } from "../shell/session";
@@ -119,12 +119,20 @@ function markFilter(page: PageContext, filter: StatementFilter): void {
 export function showMovements(page: PageContext, credits: MovementRecord[], debits: MovementRecord[]): void {
   // Both lists are written after the view is drawn; reads before that get them from memory.
   storeList(STORE_KEYS.extrato, mergedMovements(credits, debits));
-  const byDate = storedListIn(STORE_KEYS.extrato, sortByDate);
+  showStatement(page, storedListIn(STORE_KEYS.extrato, sortByDate));
+}
+
+/** The whole statement, by date: its order for the list, then the last 30 days drawn. */
+function showStatement(page: PageContext, byDate: readonly MovementRecord[]): void {
   const container = byId(page, "lista-extrato");
   if (container) setStatementOrder(container, rowElement, byDate);
-  const recent = last30Days(byDate);
-  list_extract(page, recent, { summary: {} });
-  storeList(STORE_KEYS.extrato_filter, recent);
+  showPeriod(page, last30Days(byDate));
+}
+
+/** Draws a period's movements with its summary; the filters then work on them. */
+function showPeriod(page: PageContext, movements: MovementRecord[], period: Partial<Period> = {}): void {
+  list_extract(page, movements, { summary: period });
+  storeList(STORE_KEYS.extrato_filter, movements);
 }
 
 function applyFilter(page: PageContext, filter: StatementFilter): void {
@@ -145,9 +153,7 @@ function periodChosen(page: PageContext, input: HTMLInputElement, calendar?: Cal
   }
   showPreloader("Carregando");
   try {
-    const kept = withinPeriod(storedListIn(STORE_KEYS.extrato, sortByDate), period);
-    list_extract(page, kept, { summary: { start: period.start, end: period.end } });
-    storeList(STORE_KEYS.extrato_filter, kept);
+    showPeriod(page, withinPeriod(storedListIn(STORE_KEYS.extrato, sortByDate), period), period);
   } finally {
     hidePreloader();
   }
@@ -156,9 +162,7 @@ function periodChosen(page: PageContext, input: HTMLInputElement, calendar?: Cal
 function periodCleared(page: PageContext, input: HTMLInputElement, calendar?: CalendarNs.Calendar): void {
   clearField(input, calendar);
   markFilter(page, "all");
-  const recent = last30Days(storedListIn(STORE_KEYS.extrato, sortByDate));
-  list_extract(page, recent, { summary: {} });
-  storeList(STORE_KEYS.extrato_filter, recent);
+  showPeriod(page, last30Days(storedListIn(STORE_KEYS.extrato, sortByDate)));
 }
 
 function openDetails(target: HTMLElement, row: StatementRow): void {
@@ -229,7 +233,9 @@ export async function initStatement(page: PageContext): Promise<void> {
   });
   const { movements } = await answer;
   if (movements.failed) {
-    if (navigator.onLine === false) showStoredMovements(page);
+    // Without network: the movements the store holds, drawn as an answer would be.
+    const stored = navigator.onLine === false ? storedListIn(STORE_KEYS.extrato, sortByDate) : [];
+    if (stored.length > 0) showStatement(page, stored);
     return;
   }
   showMovements(page, movements.credits, movements.debits);
@@ -240,15 +246,4 @@ export async function initStatement(page: PageContext): Promise<void> {
   )
     applyFilter(page, "expiration");
   (await expiry)?.noteExpiring(movements.credits);
-}
-
-/** Without network: the movements the store holds, drawn as an answer would be. */
-function showStoredMovements(page: PageContext): void {
-  const byDate = storedListIn(STORE_KEYS.extrato, sortByDate);
-  if (byDate.length === 0) return;
-  const container = byId(page, "lista-extrato");
-  if (container) setStatementOrder(container, rowElement, byDate);
-  const recent = last30Days(byDate);
-  list_extract(page, recent, { summary: {} });
-  storeList(STORE_KEYS.extrato_filter, recent);
 }

@@ -337,6 +337,28 @@ test("a redemption shows the voucher with its QR code, refreshes the balance and
   await expect(popup.locator(".voucher-qr")).toBeHidden();
 });
 
+test("a store too full for the vouchers list still shows the redeemed voucher and loads the offers", async ({
+  page,
+  sandbox,
+}) => {
+  await page.addInitScript(() => {
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      if (key === "vales") throw new DOMException("full", "QuotaExceededError");
+      setItem.call(this, key, value);
+    };
+  });
+  const m = await member(sandbox);
+  await openOffers(page, sandbox, m);
+  await openDetail(page, "BONÉ ALFA");
+  await confirmRedeem(page);
+  const popup = page.locator("#popup-voucher");
+  await expect(popup).toHaveClass(/modal-in/);
+  const [voucher] = await sandbox.sql("SELECT voucher FROM vouchers WHERE member_id = ?", [m.id]);
+  await expect(popup.locator(".voucher-number")).toHaveText(voucher.voucher);
+  await expect(page.locator('.page-current[data-name="ofertas"]')).toBeAttached();
+});
+
 test("server text with markup runs no script on the list, the carousel, the detail and the popup", async ({
   page,
   sandbox,
