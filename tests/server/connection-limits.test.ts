@@ -31,17 +31,20 @@ const serverEnv = {
   SESSION_SECRET: "session-secret-value-with-32-characters",
 };
 
-const builders: Array<[string, () => Promise<FastifyInstance>, string]> = [
+// Time limits that leave a slow client alone for longer than any test waits: only the drain may cut it.
+const PATIENT: ConnectionLimits = { ...SHORT, requestTimeoutMs: 60_000, idleTimeoutMs: 60_000 };
+
+const builders: Array<[string, (limits: ConnectionLimits) => Promise<FastifyInstance>, string]> = [
   [
     "the sandbox",
-    () => buildSandbox({ dbPath: ":memory:", wwwDir: "/nonexistent", logger: false, connectionLimits: SHORT }),
+    (limits) => buildSandbox({ dbPath: ":memory:", wwwDir: "/nonexistent", logger: false, connectionLimits: limits }),
     "/parceiros/api/cep.php",
   ],
   [
     "the server scripts",
-    () => {
+    (limits) => {
       const { port: _port, ...settings } = readSettings({ ...serverEnv, PORT: "8090" });
-      return buildServer(settings, {}, SHORT);
+      return buildServer(settings, {}, limits);
     },
     "/api-status-voucher.php",
   ],
@@ -56,8 +59,8 @@ afterEach(async () => {
   app = undefined;
 });
 
-async function listen(build: () => Promise<FastifyInstance>): Promise<number> {
-  app = await build();
+async function listen(build: (limits: ConnectionLimits) => Promise<FastifyInstance>, limits = SHORT): Promise<number> {
+  app = await build(limits);
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   return typeof address === "object" && address ? address.port : 0;
@@ -122,8 +125,11 @@ describe.each(builders)("%s", (_name, build, path) => {
   });
 
   it("closes within the drain time with a slow client connected", async () => {
-    const port = await listen(build);
+    const port = await listen(build, PATIENT);
+    // Closed before its request is read, the connection would count as idle and go at once.
+    const inFlight = new Promise((resolve) => app!.server.once("request", resolve));
     await connect(port, slowBody(path));
+    await inFlight;
     const started = Date.now();
     const closing = app!;
     app = undefined;
