@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { buildSandbox } from "../../sandbox/app";
 import { buildServer } from "../../server/app";
 import { type ConnectionLimits, closeWithin, connectionCap, DRAIN_MS } from "../../server/connection-limits";
-import { readSettings } from "../../server/settings";
+import { serverSettings } from "./server-env";
 
 const SHORT: ConnectionLimits = {
   requestTimeoutMs: 400,
@@ -18,17 +18,6 @@ const SHORT: ConnectionLimits = {
   idleTimeoutMs: 600,
   keepAliveTimeoutMs: 300,
   maxConnections: 3,
-};
-
-const serverEnv = {
-  FB_APP_ID: "123456789012345",
-  FB_APP_SECRET: "0123456789abcdef0123456789abcdef",
-  ARANGO_URL: "http://127.0.0.1:9",
-  ARANGO_DATABASE: "programa",
-  ARANGO_USERNAME: "leitor",
-  ARANGO_PASSWORD: "db-password-value",
-  STATUS_VOUCHER_ACCESS_CODE: "Ab3dEfGh1jKlMn0pQrStUvWxYz123",
-  SESSION_SECRET: "session-secret-value-with-32-characters",
 };
 
 // Time limits that leave a slow client alone for longer than any test waits: only the drain may cut it.
@@ -40,14 +29,7 @@ const builders: Array<[string, (limits: ConnectionLimits) => Promise<FastifyInst
     (limits) => buildSandbox({ dbPath: ":memory:", wwwDir: "/nonexistent", logger: false, connectionLimits: limits }),
     "/parceiros/api/cep.php",
   ],
-  [
-    "the server scripts",
-    (limits) => {
-      const { port: _port, ...settings } = readSettings({ ...serverEnv, PORT: "8090" });
-      return buildServer(settings, {}, limits);
-    },
-    "/api-status-voucher.php",
-  ],
+  ["the server scripts", (limits) => buildServer(serverSettings(), {}, limits), "/api-status-voucher.php"],
 ];
 
 let app: FastifyInstance | undefined;

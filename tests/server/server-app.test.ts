@@ -2,19 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../server/app.js";
-import { readSettings } from "../../server/settings.js";
-
-const env = {
-  PORT: "8090",
-  FB_APP_ID: "123456789012345",
-  FB_APP_SECRET: "0123456789abcdef0123456789abcdef",
-  ARANGO_URL: "http://127.0.0.1:9",
-  ARANGO_DATABASE: "programa",
-  ARANGO_USERNAME: "leitor",
-  ARANGO_PASSWORD: "db-password-value",
-  STATUS_VOUCHER_ACCESS_CODE: "Ab3dEfGh1jKlMn0pQrStUvWxYz123",
-  SESSION_SECRET: "session-secret-value-with-32-characters",
-};
+import { SERVER_ENV, serverSettings } from "./server-env";
 
 describe("session cookie behind a proxy", () => {
   it.each([
@@ -23,8 +11,7 @@ describe("session cookie behind a proxy", () => {
     ["trusted, forwarded http", { TRUST_PROXY: "true" }, { "x-forwarded-proto": "http" }, false],
     ["trusted, nothing forwarded", { TRUST_PROXY: "true" }, {}, false],
   ])("proxy %s", async (_case, extra, headers, secure) => {
-    const { port: _port, ...settings } = readSettings({ ...env, ...extra });
-    const app = await buildServer(settings);
+    const app = await buildServer(serverSettings(extra));
     const response = await app.inject({
       method: "POST",
       url: "/api-status-voucher.php",
@@ -95,7 +82,7 @@ describe("stopping the server scripts", () => {
     const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
       env: {
         PATH: process.env.PATH,
-        ...env,
+        ...SERVER_ENV,
         PORT: String(port),
         ARANGO_URL: `http://127.0.0.1:${silentPort}`,
         ARANGO_QUERY_TIMEOUT_MS: "1500",
