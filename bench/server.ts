@@ -1,6 +1,6 @@
 import { type ChildProcess, fork } from "node:child_process";
 import http from "node:http";
-import net from "node:net";
+import type net from "node:net";
 import { fileURLToPath } from "node:url";
 import fastifyFormbody from "@fastify/formbody";
 import Fastify from "fastify";
@@ -9,6 +9,7 @@ import type { Document } from "../sandbox/arango/aql.js";
 import { startArangoStandIn } from "../sandbox/arango/server.js";
 import { apiStatusVoucher, type StatusVoucherOptions } from "../server/api-status-voucher.js";
 import { fbCallback } from "../server/fb-callback.js";
+import { silentDatabase } from "../tests/fixtures/silent-database.js";
 
 // Voucher status service under bounded loads sent from other processes. The service, a lean node:http
 // pass-through (the floor: same form, same two queries, same JSON, no framework) and each ArangoDB stand-in
@@ -291,17 +292,10 @@ async function peakRss<T>(work: () => Promise<T>): Promise<{ result: T; peak: nu
 
 async function hostilePeers(): Promise<void> {
   // A database that accepts, reads and never answers: every caller without a cookie holds a socket of its own.
-  const held = new Set<net.Socket>();
-  const silent = net.createServer((socket) => {
-    held.add(socket);
-    socket.on("close", () => held.delete(socket));
-    socket.on("error", () => {});
-    socket.resume();
-  });
-  const silentPort = await listenOn(silent);
+  const silent = await silentDatabase();
   const service = Fastify({ logger: false });
   await service.register(apiStatusVoucher, {
-    arango: { url: `http://127.0.0.1:${silentPort}`, ...ARANGO },
+    arango: { url: silent.url, ...ARANGO },
     accessCode: ACCESS_CODE,
     sessionSecret: "bench-session-secret-with-32-chars!",
     queryTimeoutMs: SILENT_LIMIT_MS,
@@ -313,7 +307,7 @@ async function hostilePeers(): Promise<void> {
     const started = performance.now();
     let peakHeld = 0;
     const watcher = setInterval(() => {
-      peakHeld = Math.max(peakHeld, held.size);
+      peakHeld = Math.max(peakHeld, silent.held.size);
     }, 10);
     const statuses = await Promise.all(
       Array.from({ length: SILENT_REQUESTS }, async () => {
@@ -334,12 +328,11 @@ async function hostilePeers(): Promise<void> {
     console.log(
       `database that never answers (time limit ${SILENT_LIMIT_MS} ms): ${SILENT_REQUESTS} requests, ${got503} answered 503, the last after ${last.toFixed(0)} ms`,
     );
-    console.log(`  database sockets: at most ${peakHeld} held at once, ${held.size} still open 200 ms after`);
+    console.log(`  database sockets: at most ${peakHeld} held at once, ${silent.held.size} still open 200 ms after`);
   } finally {
     await pool.close();
     await service.close();
-    for (const socket of held) socket.destroy();
-    await new Promise((resolve) => silent.close(resolve));
+    await silent.close();
   }
 
   // A Graph whose answer never ends, written as fast as the exchange reads it.

@@ -8,7 +8,7 @@ import { findByCpf } from "../../sandbox/members";
 import { LOCK_MS, MSG } from "../../sandbox/routes/account";
 import { MSG_MOVEMENTS_DENIED } from "../../sandbox/routes/movements";
 import { DEMO_MEMBERS, PENDING_MEMBER } from "../../sandbox/seed";
-import { postForm } from "./forms";
+import { accountCalls, postForm, sentCode } from "./forms";
 
 const START = new Date(2025, 5, 15, 12, 0, 0).getTime();
 let clock = START;
@@ -21,25 +21,8 @@ const realErr = process.stderr.write.bind(process.stderr);
 
 const post = (endpoint: string, fields: Array<[string, string]>) => postForm(app, endpoint, fields);
 const perfil = (fields: Array<[string, string]>) => post("perfil_usuario.php", fields);
-const login = (cpf: string, senha: string) =>
-  perfil([
-    ["cpf", cpf],
-    ["senha", senha],
-    ["opcao", "3"],
-  ]);
-const register = (cpf: string, birth: string, whatsapp = "(41) 98888-7777") =>
-  perfil([
-    ["cpf", cpf],
-    ["data_nascimento", birth],
-    ["senha", birth],
-    ["nome", "Carla"],
-    ["whatsapp", whatsapp],
-    ["opcao", "1"],
-  ]);
-async function outboxCode(phone: string): Promise<string> {
-  const res = await app.inject({ method: "GET", url: `/sandbox/test/sms?phone=${encodeURIComponent(phone)}` });
-  return res.json().code;
-}
+const { login, register, checkCode, resend } = accountCalls(perfil);
+const outboxCode = (phone: string) => sentCode(app, phone);
 
 beforeAll(async () => {
   www = mkdtempSync(join(tmpdir(), "lumivar-www-"));
@@ -74,7 +57,7 @@ const NEW_CPF = "123.456.789-09";
 
 describe("sign-up", () => {
   it("registers a pending member, sends a four-digit code and validates it into a member with a token", async () => {
-    const answer = await register(NEW_CPF, "05/03/91");
+    const answer = await register(NEW_CPF, "(41) 98888-7777");
     expect(answer).toMatchObject({ success: true, msg: MSG.registered });
     const pending = findByCpf(app.sandbox.db, NEW_CPF)!;
     expect(pending.status).toBe("pending");
@@ -85,17 +68,9 @@ describe("sign-up", () => {
 
     expect(await login("12345678909", "050391")).toMatchObject({ success: false, sms: true });
 
-    const wrong = await perfil([
-      ["cpf", "12345678909"],
-      ["cod_verificacao", code === "0000" ? "0001" : "0000"],
-      ["opcao", "10"],
-    ]);
+    const wrong = await checkCode("12345678909", code === "0000" ? "0001" : "0000");
     expect(wrong).toMatchObject({ success: false, msg: MSG.codeWrong });
-    const ok = await perfil([
-      ["cpf", "12345678909"],
-      ["cod_verificacao", code],
-      ["opcao", "10"],
-    ]);
+    const ok = await checkCode("12345678909", code);
     expect(ok.success).toBe(true);
     expect(ok.data).toMatchObject({ cpf: "12345678909", data_nascimento: "05/03/91", nome: "Carla" });
     expect(ok.data.token).toMatch(/^[0-9a-f]{48}$/);
@@ -105,13 +80,9 @@ describe("sign-up", () => {
   });
 
   it("leaves data_nascimento out of the validated record when none was given", async () => {
-    await register(NEW_CPF, "");
+    await register(NEW_CPF, "(41) 98888-7777", { birth: "" });
     const code = await outboxCode("41988887777");
-    const ok = await perfil([
-      ["cpf", "12345678909"],
-      ["cod_verificacao", code],
-      ["opcao", "10"],
-    ]);
+    const ok = await checkCode("12345678909", code);
     expect(ok.success).toBe(true);
     expect(ok.data).not.toHaveProperty("data_nascimento");
   });
@@ -122,29 +93,17 @@ describe("sign-up", () => {
     [NEW_CPF, "(01) 98888-7777", MSG.phoneInvalid],
     [DEMO_MEMBERS[0]!.cpf, "(41) 98888-7777", MSG.cpfTaken],
   ])("refuses the sign-up of %s / %s", async (cpf, phone, msg) => {
-    expect(await register(cpf, "05/03/91", phone)).toEqual({ success: false, msg });
+    expect(await register(cpf, phone)).toEqual({ success: false, msg });
   });
 
   it("resends a new code that replaces the old one", async () => {
     const phone = PENDING_MEMBER.whatsapp.replace(/\D/g, "");
-    const resent = await perfil([
-      ["cpf", PENDING_MEMBER.cpf],
-      ["cod_verificacao", ""],
-      ["opcao", "11"],
-    ]);
+    const resent = await resend(PENDING_MEMBER.cpf);
     expect(resent).toEqual({ success: true, msg: MSG.resent });
     const code = await outboxCode(phone);
-    const old = await perfil([
-      ["cpf", PENDING_MEMBER.cpf],
-      ["cod_verificacao", PENDING_MEMBER.smsCode],
-      ["opcao", "10"],
-    ]);
+    const old = await checkCode(PENDING_MEMBER.cpf, PENDING_MEMBER.smsCode);
     expect(old.success).toBe(code === PENDING_MEMBER.smsCode);
-    const fresh = await perfil([
-      ["cpf", PENDING_MEMBER.cpf],
-      ["cod_verificacao", code],
-      ["opcao", "10"],
-    ]);
+    const fresh = await checkCode(PENDING_MEMBER.cpf, code);
     expect(fresh.success || code === PENDING_MEMBER.smsCode).toBe(true);
     // The seeded sign-up had no password: the birth date's digits are now its password.
     const birth = findByCpf(app.sandbox.db, PENDING_MEMBER.cpf)!.data_nascimento!;

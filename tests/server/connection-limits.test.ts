@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { buildSandbox } from "../../sandbox/app";
 import { buildServer } from "../../server/app";
 import { type ConnectionLimits, closeWithin, connectionCap, DRAIN_MS } from "../../server/connection-limits";
-import { readSettings } from "../../server/settings";
+import { serverSettings } from "./server-env";
 
 const SHORT: ConnectionLimits = {
   requestTimeoutMs: 400,
@@ -20,31 +20,16 @@ const SHORT: ConnectionLimits = {
   maxConnections: 3,
 };
 
-const serverEnv = {
-  FB_APP_ID: "123456789012345",
-  FB_APP_SECRET: "0123456789abcdef0123456789abcdef",
-  ARANGO_URL: "http://127.0.0.1:9",
-  ARANGO_DATABASE: "programa",
-  ARANGO_USERNAME: "leitor",
-  ARANGO_PASSWORD: "db-password-value",
-  STATUS_VOUCHER_ACCESS_CODE: "Ab3dEfGh1jKlMn0pQrStUvWxYz123",
-  SESSION_SECRET: "session-secret-value-with-32-characters",
-};
+// Time limits that leave a slow client alone for longer than any test waits: only the drain may cut it.
+const PATIENT: ConnectionLimits = { ...SHORT, requestTimeoutMs: 60_000, idleTimeoutMs: 60_000 };
 
-const builders: Array<[string, () => Promise<FastifyInstance>, string]> = [
+const builders: Array<[string, (limits: ConnectionLimits) => Promise<FastifyInstance>, string]> = [
   [
     "the sandbox",
-    () => buildSandbox({ dbPath: ":memory:", wwwDir: "/nonexistent", logger: false, connectionLimits: SHORT }),
+    (limits) => buildSandbox({ dbPath: ":memory:", wwwDir: "/nonexistent", logger: false, connectionLimits: limits }),
     "/parceiros/api/cep.php",
   ],
-  [
-    "the server scripts",
-    () => {
-      const { port: _port, ...settings } = readSettings({ ...serverEnv, PORT: "8090" });
-      return buildServer(settings, {}, SHORT);
-    },
-    "/api-status-voucher.php",
-  ],
+  ["the server scripts", (limits) => buildServer(serverSettings(), {}, limits), "/api-status-voucher.php"],
 ];
 
 let app: FastifyInstance | undefined;
@@ -56,8 +41,8 @@ afterEach(async () => {
   app = undefined;
 });
 
-async function listen(build: () => Promise<FastifyInstance>): Promise<number> {
-  app = await build();
+async function listen(build: (limits: ConnectionLimits) => Promise<FastifyInstance>, limits = SHORT): Promise<number> {
+  app = await build(limits);
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   return typeof address === "object" && address ? address.port : 0;
@@ -122,8 +107,11 @@ describe.each(builders)("%s", (_name, build, path) => {
   });
 
   it("closes within the drain time with a slow client connected", async () => {
-    const port = await listen(build);
+    const port = await listen(build, PATIENT);
+    // Closed before its request is read, the connection would count as idle and go at once.
+    const inFlight = new Promise((resolve) => app!.server.once("request", resolve));
     await connect(port, slowBody(path));
+    await inFlight;
     const started = Date.now();
     const closing = app!;
     app = undefined;

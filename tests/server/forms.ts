@@ -31,3 +31,48 @@ export async function testSandbox(now: () => Date): Promise<FastifyInstance> {
   app.addHook("onClose", async () => rmSync(www, { recursive: true, force: true }));
   return app;
 }
+
+type Fields = Array<[string, string]>;
+
+/** The account operations of perfil_usuario.php, each sent through `perfil` (which checks the status). */
+export function accountCalls<C, R>(perfil: (fields: Fields, call?: C) => Promise<R>) {
+  return {
+    login: (cpf: string, senha: string, call?: C) =>
+      perfil(
+        [
+          ["cpf", cpf],
+          ["senha", senha],
+          ["opcao", "3"],
+        ],
+        call,
+      ),
+    /** A sign-up; its birth date is also its first password. */
+    register: (cpf: string, whatsapp: string, { nome = "Carla", birth = "05/03/91" } = {}) =>
+      perfil([
+        ["cpf", cpf],
+        ["data_nascimento", birth],
+        ["senha", birth],
+        ["nome", nome],
+        ["whatsapp", whatsapp],
+        ["opcao", "1"],
+      ]),
+    checkCode: (cpf: string, code: string) =>
+      perfil([
+        ["cpf", cpf],
+        ["cod_verificacao", code],
+        ["opcao", "10"],
+      ]),
+    resend: (cpf: string) =>
+      perfil([
+        ["cpf", cpf],
+        ["cod_verificacao", ""],
+        ["opcao", "11"],
+      ]),
+  };
+}
+
+/** The last code the sandbox texted to a mobile number, read through the test control. */
+export async function sentCode(app: FastifyInstance, phone: string): Promise<string> {
+  const res = await app.inject({ method: "GET", url: `/sandbox/test/sms?phone=${encodeURIComponent(phone)}` });
+  return res.json().code;
+}

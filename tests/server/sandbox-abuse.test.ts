@@ -13,7 +13,7 @@ import { LINK_COOKIE } from "../../sandbox/routes/facebook";
 import { MSG_WRONG } from "../../sandbox/routes/points";
 import { DEMO_MEMBERS } from "../../sandbox/seed";
 import { serverScriptsOf } from "../../sandbox/server-scripts";
-import { FORM, form, testSandbox } from "./forms";
+import { accountCalls, FORM, form, testSandbox } from "./forms";
 
 const START = new Date(2025, 5, 15, 12, 0, 0).getTime();
 const MINUTE = 60000;
@@ -53,36 +53,7 @@ const perfil = async (fields: Array<[string, string]>, call?: Call) => {
   expect(res.status).toBe(200);
   return res.body;
 };
-const login = (cpf: string, senha: string, call?: Call) =>
-  perfil(
-    [
-      ["cpf", cpf],
-      ["senha", senha],
-      ["opcao", "3"],
-    ],
-    call,
-  );
-const register = (cpf: string, whatsapp: string) =>
-  perfil([
-    ["cpf", cpf],
-    ["data_nascimento", "05/03/91"],
-    ["senha", "05/03/91"],
-    ["nome", "Carla"],
-    ["whatsapp", whatsapp],
-    ["opcao", "1"],
-  ]);
-const checkCode = (cpf: string, code: string) =>
-  perfil([
-    ["cpf", cpf],
-    ["cod_verificacao", code],
-    ["opcao", "10"],
-  ]);
-const resend = (cpf: string) =>
-  perfil([
-    ["cpf", cpf],
-    ["cod_verificacao", ""],
-    ["opcao", "11"],
-  ]);
+const { login, register, checkCode, resend } = accountCalls(perfil);
 const balance = (senha: string, call?: Call, cpf = ana.cpf, cartao = anaRow().cartao) =>
   send(
     "consulta_pontos.php",

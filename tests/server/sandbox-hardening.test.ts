@@ -5,7 +5,7 @@ import { buildSandbox } from "../../sandbox/app";
 import { makeCpf } from "../../sandbox/cpf";
 import { findByCpf } from "../../sandbox/members";
 import { DEMO_MEMBERS } from "../../sandbox/seed";
-import { FORM, form, postForm, testSandbox } from "./forms";
+import { accountCalls, FORM, form, postForm, sentCode, testSandbox } from "./forms";
 
 const START = new Date(2025, 5, 15, 12, 0, 0).getTime();
 let clock = START;
@@ -55,38 +55,8 @@ const redeem = (senha: string, quantity = "1", cartao = anaRow().cartao) => {
   ]);
 };
 
-const login = (cpf: string, senha: string) =>
-  perfil([
-    ["cpf", cpf],
-    ["senha", senha],
-    ["opcao", "3"],
-  ]);
-
-const register = (cpf: string, nome: string, whatsapp: string, birth = "05/03/91") =>
-  perfil([
-    ["cpf", cpf],
-    ["data_nascimento", birth],
-    ["senha", birth],
-    ["nome", nome],
-    ["whatsapp", whatsapp],
-    ["opcao", "1"],
-  ]);
-const checkCode = (cpf: string, code: string) =>
-  perfil([
-    ["cpf", cpf],
-    ["cod_verificacao", code],
-    ["opcao", "10"],
-  ]);
-const resend = (cpf: string) =>
-  perfil([
-    ["cpf", cpf],
-    ["cod_verificacao", ""],
-    ["opcao", "11"],
-  ]);
-async function outboxCode(phone: string): Promise<string> {
-  const res = await app.inject({ method: "GET", url: `/sandbox/test/sms?phone=${phone}` });
-  return res.json().code;
-}
+const { login, register, checkCode, resend } = accountCalls(perfil);
+const outboxCode = (phone: string) => sentCode(app, phone);
 const otherCode = (code: string, n: number) => String((Number(code) + n) % 10000).padStart(4, "0");
 
 const NEW_CPF = "123.456.789-09";
@@ -184,7 +154,7 @@ describe("a CPF alone takes no account", () => {
 
 describe("the SMS code", () => {
   it("is sent at most three times in fifteen minutes and ten times a day per CPF", async () => {
-    expect((await register(NEW_CPF, "Carla", "(41) 98888-7777")).success).toBe(true);
+    expect((await register(NEW_CPF, "(41) 98888-7777")).success).toBe(true);
     expect((await resend(NEW_CPF)).success).toBe(true);
     expect((await resend(NEW_CPF)).success).toBe(true);
     const refused = await resend(NEW_CPF);
@@ -202,7 +172,7 @@ describe("the SMS code", () => {
   });
 
   it("takes ten guesses per sign-up across resends; then the sign-up must start again", async () => {
-    await register(NEW_CPF, "Carla", "(41) 98888-7777");
+    await register(NEW_CPF, "(41) 98888-7777");
     const first = await outboxCode("41988887777");
     for (let i = 1; i <= 5; i++) await checkCode(NEW_CPF, otherCode(first, i));
     await resend(NEW_CPF);
@@ -213,16 +183,16 @@ describe("the SMS code", () => {
     expect(findByCpf(db(), NEW_CPF)).toBeUndefined();
     expect((await checkCode(NEW_CPF, second)).success).toBe(false);
     // Starting again works, and the code of the new sign-up validates it.
-    expect((await register(NEW_CPF, "Carla", "(41) 98888-7777")).success).toBe(true);
+    expect((await register(NEW_CPF, "(41) 98888-7777")).success).toBe(true);
     expect((await checkCode(NEW_CPF, await outboxCode("41988887777"))).success).toBe(true);
   });
 });
 
 describe("a pending sign-up", () => {
   it("keeps its phone: the same CPF signed up again with another phone is refused until the code expires", async () => {
-    await register(NEW_CPF, "Carla", "(41) 98888-7777");
+    await register(NEW_CPF, "(41) 98888-7777");
     const code = await outboxCode("41988887777");
-    const other = await register(NEW_CPF, "Intrusa", "(11) 97777-6666");
+    const other = await register(NEW_CPF, "(11) 97777-6666", { nome: "Intrusa" });
     expect(other).toMatchObject({ success: false, msg: expect.stringMatching(/aguardando/) });
     expect(await outboxCode("11977776666")).toBeNull();
     expect(findByCpf(db(), NEW_CPF)).toMatchObject({ nome: "Carla", whatsapp: "(41) 98888-7777" });
@@ -231,11 +201,11 @@ describe("a pending sign-up", () => {
   });
 
   it("may be made again from the same phone, and after its code expired from another", async () => {
-    await register(NEW_CPF, "Carla", "(41) 98888-7777");
-    expect((await register(NEW_CPF, "Carla Dias", "41988887777")).success).toBe(true);
+    await register(NEW_CPF, "(41) 98888-7777");
+    expect((await register(NEW_CPF, "41988887777", { nome: "Carla Dias" })).success).toBe(true);
     expect(findByCpf(db(), NEW_CPF)?.nome).toBe("Carla Dias");
     clock += 31 * 60000;
-    expect((await register(NEW_CPF, "Outra", "(11) 97777-6666")).success).toBe(true);
+    expect((await register(NEW_CPF, "(11) 97777-6666", { nome: "Outra" })).success).toBe(true);
     expect((await checkCode(NEW_CPF, await outboxCode("11977776666"))).success).toBe(true);
   });
 });
@@ -278,7 +248,7 @@ describe("request size and cost", () => {
   it("hashes sign-up passwords off the main thread: a cheap request is answered while sign-ups hash", async () => {
     const done: string[] = [];
     const signups = Array.from({ length: 6 }, (_, i) =>
-      register(makeCpf(String(345678100 + i)), "Carla", `(41) 9888${i}-7777`).then((a) =>
+      register(makeCpf(String(345678100 + i)), `(41) 9888${i}-7777`).then((a) =>
         done.push(a.success ? "signup" : "refused"),
       ),
     );
@@ -290,14 +260,18 @@ describe("request size and cost", () => {
 
 describe("member values", () => {
   it("refuses invisible names and impossible dates, and strips control and direction characters", async () => {
-    expect(await register(NEW_CPF, "\u200b\u200d\u2060", "(41) 98888-7777")).toMatchObject({ success: false });
-    expect(await register(NEW_CPF, "Carla", "(41) 98888-7777", "31/02/90")).toMatchObject({
+    expect(await register(NEW_CPF, "(41) 98888-7777", { nome: "\u200b\u200d\u2060" })).toMatchObject({
+      success: false,
+    });
+    expect(await register(NEW_CPF, "(41) 98888-7777", { birth: "31/02/90" })).toMatchObject({
       success: false,
       msg: "Data de nascimento inválida.",
     });
-    expect((await register(NEW_CPF, "Car\u0000la\u001b[31m\u202e", "(41) 98888-7777")).success).toBe(true);
+    expect((await register(NEW_CPF, "(41) 98888-7777", { nome: "Car\u0000la\u001b[31m\u202e" })).success).toBe(true);
     expect(findByCpf(db(), NEW_CPF)?.nome).toBe("Carla[31m");
-    expect((await register("111.444.777-35", "Ana", "(41) 98888-7770", "29/02/92")).success).toBe(true);
+    expect((await register("111.444.777-35", "(41) 98888-7770", { nome: "Ana", birth: "29/02/92" })).success).toBe(
+      true,
+    );
   });
 
   it("my data refuses impossible values and keeps plates in capitals", async () => {

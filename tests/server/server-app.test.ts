@@ -2,19 +2,8 @@ import { type ChildProcess, spawn } from "node:child_process";
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../server/app.js";
-import { readSettings } from "../../server/settings.js";
-
-const env = {
-  PORT: "8090",
-  FB_APP_ID: "123456789012345",
-  FB_APP_SECRET: "0123456789abcdef0123456789abcdef",
-  ARANGO_URL: "http://127.0.0.1:9",
-  ARANGO_DATABASE: "programa",
-  ARANGO_USERNAME: "leitor",
-  ARANGO_PASSWORD: "db-password-value",
-  STATUS_VOUCHER_ACCESS_CODE: "Ab3dEfGh1jKlMn0pQrStUvWxYz123",
-  SESSION_SECRET: "session-secret-value-with-32-characters",
-};
+import { type SilentDatabase, silentDatabase } from "../fixtures/silent-database";
+import { SERVER_ENV, serverSettings } from "./server-env";
 
 describe("session cookie behind a proxy", () => {
   it.each([
@@ -23,8 +12,7 @@ describe("session cookie behind a proxy", () => {
     ["trusted, forwarded http", { TRUST_PROXY: "true" }, { "x-forwarded-proto": "http" }, false],
     ["trusted, nothing forwarded", { TRUST_PROXY: "true" }, {}, false],
   ])("proxy %s", async (_case, extra, headers, secure) => {
-    const { port: _port, ...settings } = readSettings({ ...env, ...extra });
-    const app = await buildServer(settings);
+    const app = await buildServer(serverSettings(extra));
     const response = await app.inject({
       method: "POST",
       url: "/api-status-voucher.php",
@@ -68,36 +56,22 @@ async function waitForPort(port: number, child: ChildProcess, withinMs: number):
 }
 
 describe("stopping the server scripts", () => {
-  let silent: net.Server;
-  let silentPort: number;
-  const held = new Set<net.Socket>();
+  let silent: SilentDatabase;
 
   beforeAll(async () => {
-    // A database that accepts connections and never answers.
-    silent = net.createServer((socket) => {
-      held.add(socket);
-      socket.on("close", () => held.delete(socket));
-      socket.on("error", () => {});
-      // Reads what is sent, so it sees the client hang up, and never answers.
-      socket.resume();
-    });
-    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
-    silentPort = (silent.address() as net.AddressInfo).port;
+    silent = await silentDatabase();
   });
 
-  afterAll(async () => {
-    for (const socket of held) socket.destroy();
-    await new Promise((resolve) => silent.close(resolve));
-  });
+  afterAll(() => silent.close());
 
   it("on SIGTERM stops accepting, answers the request in flight and exits within the query time limit", async () => {
     const port = await freePort();
     const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
       env: {
         PATH: process.env.PATH,
-        ...env,
+        ...SERVER_ENV,
         PORT: String(port),
-        ARANGO_URL: `http://127.0.0.1:${silentPort}`,
+        ARANGO_URL: silent.url,
         ARANGO_QUERY_TIMEOUT_MS: "1500",
       },
       stdio: process.env.DEBUG_CHILD ? "inherit" : "ignore",
@@ -115,8 +89,8 @@ describe("stopping the server scripts", () => {
       });
       // Let the query reach the database before the signal.
       const until = Date.now() + 2000;
-      while (held.size === 0 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(held.size).toBe(1);
+      while (silent.held.size === 0 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(silent.held.size).toBe(1);
 
       const signalled = Date.now();
       const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
@@ -135,7 +109,7 @@ describe("stopping the server scripts", () => {
       expect(code).toBe(0);
       expect(Date.now() - signalled).toBeLessThan(1500 + 500);
       await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(held.size).toBe(0);
+      expect(silent.held.size).toBe(0);
       expect(idle.destroyed || idle.readableEnded).toBe(true);
     } finally {
       if (child.exitCode === null) child.kill("SIGKILL");

@@ -1,18 +1,10 @@
 import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { readSettings, SettingsError } from "../../server/settings.js";
+import { SERVER_ENV } from "./server-env";
 
-const valid = {
-  PORT: "8090",
-  FB_APP_ID: "123456789012345",
-  FB_APP_SECRET: "0123456789abcdef0123456789abcdef",
-  ARANGO_URL: "http://127.0.0.1:8529",
-  ARANGO_DATABASE: "programa",
-  ARANGO_USERNAME: "leitor",
-  ARANGO_PASSWORD: "db-password-value",
-  STATUS_VOUCHER_ACCESS_CODE: "Ab3dEfGh1jKlMn0pQrStUvWxYz123",
-  SESSION_SECRET: "session-secret-value-with-32-characters",
-};
+// The cases below read this database address back.
+const valid = { ...SERVER_ENV, ARANGO_URL: "http://127.0.0.1:8529" };
 
 function problemsOf(env: Record<string, string | undefined>): string[] {
   try {

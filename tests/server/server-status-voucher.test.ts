@@ -1,8 +1,8 @@
-import net from "node:net";
 import Fastify, { type FastifyInstance, type LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ArangoStandIn, startArangoStandIn } from "../../sandbox/arango/server.js";
 import { apiStatusVoucher, type StatusVoucherOptions } from "../../server/api-status-voucher.js";
+import { type SilentDatabase, silentDatabase } from "../fixtures/silent-database";
 
 const ACCESS_CODE = "Ab3dEfGh1jKlMn0pQrStUvWxYz123";
 const ARANGO = { database: "programa", username: "svc", password: "pw-for-tests" };
@@ -287,29 +287,16 @@ describe("database connection of the web session", () => {
 });
 
 describe("a database that accepts connections and never answers", () => {
-  let silent: net.Server;
-  let silentUrl: string;
-  const sockets = new Set<net.Socket>();
+  let silent: SilentDatabase;
 
   beforeAll(async () => {
-    silent = net.createServer((socket) => {
-      sockets.add(socket);
-      socket.on("close", () => sockets.delete(socket));
-      socket.on("error", () => {});
-      // Reads what is sent, so it sees the client hang up, and never answers.
-      socket.resume();
-    });
-    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
-    silentUrl = `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}`;
+    silent = await silentDatabase();
   });
 
-  afterAll(async () => {
-    for (const socket of sockets) socket.destroy();
-    await new Promise((resolve) => silent.close(resolve));
-  });
+  afterAll(() => silent.close());
 
   it("answers 503 at the query time limit and closes the sockets of the queries that timed out", async () => {
-    const app = await serverWith({ arango: { url: silentUrl, ...ARANGO }, queryTimeoutMs: 300 });
+    const app = await serverWith({ arango: { url: silent.url, ...ARANGO }, queryTimeoutMs: 300 });
     const started = Date.now();
     // Each request without a cookie opens a session of its own, so each holds a socket of its own.
     const answers = await Promise.all([
@@ -328,7 +315,7 @@ describe("a database that accepts connections and never answers", () => {
       });
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(sockets.size).toBe(0);
+    expect(silent.held.size).toBe(0);
     await app.close();
   });
 });

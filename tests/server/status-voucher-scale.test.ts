@@ -1,10 +1,11 @@
 import http from "node:http";
-import net from "node:net";
+import type net from "node:net";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Document } from "../../sandbox/arango/aql.js";
 import { type ArangoStandIn, startArangoStandIn } from "../../sandbox/arango/server.js";
 import { apiStatusVoucher, type StatusVoucherOptions } from "../../server/api-status-voucher.js";
+import { silentDatabase } from "../fixtures/silent-database";
 
 const ACCESS_CODE = "Ab3dEfGh1jKlMn0pQrStUvWxYz123";
 const ARANGO = { database: "programa", username: "svc", password: "pw-for-tests" };
@@ -295,19 +296,11 @@ describe("database connections of one process", () => {
   });
 
   it("make a caller that finds none free wait up to the query limit, then answer 503", async () => {
-    const held = new Set<net.Socket>();
-    const silent = net.createServer((socket) => {
-      held.add(socket);
-      socket.on("close", () => held.delete(socket));
-      socket.on("error", () => {});
-      socket.resume();
-    });
-    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
-    const url = `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}`;
-    const server = await listening({ arango: { url, ...ARANGO }, maxConnections: 2, queryTimeoutMs: 300 });
+    const silent = await silentDatabase();
+    const server = await listening({ arango: { url: silent.url, ...ARANGO }, maxConnections: 2, queryTimeoutMs: 300 });
     let mostHeld = 0;
     const watch = setInterval(() => {
-      mostHeld = Math.max(mostHeld, held.size);
+      mostHeld = Math.max(mostHeld, silent.held.size);
     }, 5);
     try {
       const started = Date.now();
@@ -324,8 +317,7 @@ describe("database connections of one process", () => {
     } finally {
       clearInterval(watch);
       await server.app.close();
-      for (const socket of held) socket.destroy();
-      await new Promise((resolve) => silent.close(resolve));
+      await silent.close();
     }
   });
 

@@ -10,8 +10,9 @@ import {
   TOKEN_KEY,
   takeRedirect,
 } from "../../app/platform/facebook";
-import { type SyncStorage, useStorage } from "../../app/platform/storage";
+import { useStorage } from "../../app/platform/storage";
 import { encodeFields } from "../../app/shell/loyalty";
+import { mapStorage } from "../fixtures/memory-storage";
 
 // The exchange runs under the shell's preloader; no screen framework here.
 vi.mock("../../app/shell/dialogs", () => ({ alert: () => {}, showPreloader: () => {}, hidePreloader: () => {} }));
@@ -76,13 +77,7 @@ describe("Facebook login round trip", () => {
 
   beforeEach(() => {
     stored = new Map();
-    const memory: SyncStorage = {
-      getItem: (k) => stored.get(k) ?? null,
-      setItem: (k, v) => void stored.set(k, v),
-      removeItem: (k) => void stored.delete(k),
-      clear: () => stored.clear(),
-    };
-    useStorage(memory);
+    useStorage(mapStorage(stored));
     opened = [];
     vi.stubGlobal("window", {
       location: { href: "https://app.example/index.html" },

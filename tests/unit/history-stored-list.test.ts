@@ -11,8 +11,9 @@ import {
   WRITE_LATER_FROM,
 } from "../../app/history/stored-list";
 import { useCredentialStore } from "../../app/platform/credentials";
-import { type SyncStorage, useStorage } from "../../app/platform/storage";
+import { useStorage } from "../../app/platform/storage";
 import { session } from "../../app/shell/session";
+import { mapStorage } from "../fixtures/memory-storage";
 
 const credit = (i: number) => ({ UG5_DTVENC: "01/01/2030", UG5_SALDO: `${i},5`, UG6_DATA: "02/01/2029", n: i });
 const debit = (i: number) => ({ UG6_DATA: "03/01/2029", UG6_PTSRES: String(i), UG6_VOUCHE: "" });
@@ -50,16 +51,14 @@ describe("reading and writing the lists", () => {
   beforeEach(() => {
     map = new Map();
     refuse = undefined;
-    const memory: SyncStorage = {
-      getItem: (k) => map.get(k) ?? null,
+    const memory = mapStorage(map);
+    useStorage({
+      ...memory,
       setItem: (k, v) => {
         if (k === refuse) throw new DOMException("full", "QuotaExceededError");
-        map.set(k, v);
+        memory.setItem(k, v);
       },
-      removeItem: (k) => void map.delete(k),
-      clear: () => map.clear(),
-    };
-    useStorage(memory);
+    });
     useCredentialStore({ put: async () => {}, read: async () => null, erase: async () => {} });
   });
 

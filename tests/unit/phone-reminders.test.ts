@@ -1,6 +1,7 @@
 // The reminders of points about to expire, the local-notifications plugin replaced at its module
 // boundary: what is scheduled for an answer, what "Sair" cancels, and the one question asked.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { mapStorage } from "../fixtures/memory-storage";
 
 const fake = vi.hoisted(() => {
   const listeners = new Map<string, (event: unknown) => void>();
@@ -58,10 +59,7 @@ function platform(native: boolean): void {
 /** The web view's own storage, where the phone keeps "AGORA NÃO". */
 function webViewStorage(): Map<string, string> {
   const held = new Map<string, string>();
-  vi.stubGlobal("localStorage", {
-    getItem: (k: string) => held.get(k) ?? null,
-    setItem: (k: string, v: string) => void held.set(k, v),
-  });
+  vi.stubGlobal("localStorage", mapStorage(held));
   return held;
 }
 
@@ -224,12 +222,7 @@ describe("the permission, asked once", () => {
     platform(false);
     const { useStorage } = await import("../../app/platform/storage");
     const held = new Map<string, string>();
-    useStorage({
-      getItem: (k) => held.get(k) ?? null,
-      setItem: (k, v) => void held.set(k, v),
-      removeItem: (k) => void held.delete(k),
-      clear: () => held.clear(),
-    });
+    useStorage(mapStorage(held));
     const { noteExpiring } = await import("../../app/shell/expiry-store");
     noteExpiring([credit("20/12/2026", "120,00")]);
     const web = await import("../../app/shell/expiry-reminder");

@@ -1,6 +1,7 @@
 // The phone adapters, each plugin replaced at its module boundary: inside the phone app they call
 // their plugin with the right arguments; in a browser they call nothing native.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { mapStorage } from "../fixtures/memory-storage";
 
 const plugins = vi.hoisted(() => {
   const prefs = new Map<string, string>();
@@ -301,13 +302,7 @@ describe("in a browser", () => {
     const { session, storeMemberSession } = await import("../../app/shell/session");
     const { useCredentialStore } = await import("../../app/platform/credentials");
     const { useStorage } = await import("../../app/platform/storage");
-    const held = new Map<string, string>();
-    useStorage({
-      getItem: (k) => held.get(k) ?? null,
-      setItem: (k, v) => void held.set(k, v),
-      removeItem: (k) => void held.delete(k),
-      clear: () => held.clear(),
-    });
+    useStorage(mapStorage());
     useCredentialStore({ put: async () => {}, read: async () => null, erase: async () => {} });
     await storeMemberSession("user", "t", { senha: "1" });
     session.clear();
