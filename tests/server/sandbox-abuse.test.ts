@@ -344,6 +344,26 @@ describe("floods of credential checks", () => {
     await first;
     expect(await second).toBe("second");
   });
+
+  it("hands a finished hash's place to the one waiting, so no caller slips in beside it", async () => {
+    const queue = new HashQueue(1, 4);
+    let now = 0;
+    let most = 0;
+    const job = async () => {
+      now++;
+      most = Math.max(most, now);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      now--;
+    };
+    let finish: () => void = () => {};
+    const first = queue.run(() => new Promise<void>((resolve) => (finish = resolve)));
+    const waiting = queue.run(job);
+    // A caller whose turn comes between the first hash's end and the waiting one's start.
+    finish();
+    const newcomer = new Promise<void>((resolve) => queueMicrotask(() => resolve(queue.run(job))));
+    await Promise.all([first, waiting, newcomer]);
+    expect(most).toBe(1);
+  });
 });
 
 describe("credentials end", () => {
