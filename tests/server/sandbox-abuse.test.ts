@@ -218,6 +218,15 @@ describe("a pending sign-up dropped for wrong codes", () => {
   });
 });
 
+describe("a pending sign-up made again", () => {
+  it("goes through from its own phone whatever the spelling, and is refused from another", async () => {
+    const cpf = makeCpf("345678902");
+    expect((await register(cpf, "(41) 98765-4321")).success).toBe(true);
+    expect((await register(cpf, "+55 41 98765-4321")).success).toBe(true);
+    expect(await register(cpf, "(11) 91234-5678")).toEqual({ success: false, msg: MSG.pendingOther });
+  });
+});
+
 describe("SMS codes per mobile number", () => {
   const phone = "(41) 98765-4321";
   let n = 0;
