@@ -31,13 +31,16 @@ export class HashQueue {
   async run<T>(job: () => Promise<T>): Promise<T> {
     if (this.full) throw new HashQueueFull();
     const start = performance.now();
+    // A finished job hands its place straight to the first one waiting, so `running` never drops in between
+    // for a newcomer to take.
     if (this.running >= this.concurrency) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.running++;
+    else this.running++;
     try {
       return await job();
     } finally {
-      this.running--;
-      this.waiting.shift()?.();
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
       const ms = performance.now() - start;
       this.typicalMs = this.typicalMs === 0 ? ms : this.typicalMs * 0.9 + ms * 0.1;
     }

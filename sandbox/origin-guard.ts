@@ -22,13 +22,9 @@ export function installOriginGuard(app: FastifyInstance, allowed: OriginSetting)
     if (req.method === "OPTIONS" || !isGuardedPath(path)) return;
     const origin = req.headers.origin;
     const site = req.headers["sec-fetch-site"];
-    const allowedOrigin = typeof origin === "string" && isAllowedOrigin(app, allowed, origin);
-    const foreign = (origin !== undefined && !allowedOrigin) || (site === "cross-site" && !allowedOrigin);
-    if (!foreign) return;
+    if (typeof origin === "string" ? isAllowedOrigin(app, allowed, origin) : site !== "cross-site") return;
     const endpoint = endpointOf(path);
     reply.header("connection", "close");
-    return endpoint
-      ? sendJson(reply, refusalFor(endpoint, FOREIGN_ORIGIN_MSG), 403)
-      : sendJson(reply, { error: FOREIGN_ORIGIN_MSG }, 403);
+    return sendJson(reply, endpoint ? refusalFor(endpoint, FOREIGN_ORIGIN_MSG) : { error: FOREIGN_ORIGIN_MSG }, 403);
   });
 }

@@ -99,7 +99,12 @@ export class ArangoPool {
   readonly #options: ArangoPoolOptions;
   // Connections holding a socket, least recently used first.
   readonly #holders = new Map<ArangoConnection, true>();
-  readonly #waiters: { connection: ArangoConnection; granted: () => void; timer: NodeJS.Timeout }[] = [];
+  readonly #waiters: {
+    connection: ArangoConnection;
+    granted: () => void;
+    refused: (error: Error) => void;
+    timer: NodeJS.Timeout;
+  }[] = [];
   #nextOrigin = 0;
   #closing = 0;
   #closed = false;
@@ -130,7 +135,10 @@ export class ArangoPool {
 
   close(): void {
     this.#closed = true;
-    for (const waiter of this.#waiters.splice(0)) clearTimeout(waiter.timer);
+    for (const waiter of this.#waiters.splice(0)) {
+      clearTimeout(waiter.timer);
+      waiter.refused(new DatabaseUnavailable("database pool closed"));
+    }
     for (const connection of [...this.#holders.keys()]) connection.close();
   }
 
@@ -189,6 +197,7 @@ export class ArangoPool {
       const waiter = {
         connection,
         granted: resolve,
+        refused: reject,
         timer: setTimeout(
           () => {
             const at = this.#waiters.indexOf(waiter);

@@ -80,20 +80,26 @@ const BUSY = Buffer.concat([
 
 /**
  * Answers 503 to connections beyond `cap` and closes them, so the accept loop keeps running and the
- * process never reaches its open-file limit.
+ * process never reaches its open-file limit. The check stands in front of the HTTP layer: a connection
+ * turned away is never parsed, so a request sent on it does not run.
  */
 export function capConnections(server: Server, cap: number): void {
   const open = new Set<Socket>();
-  server.prependListener("connection", (socket: Socket) => {
-    if (open.size >= cap) {
-      socket.on("error", () => {});
-      socket.end(BUSY);
-      setTimeout(() => socket.destroy(), 1000).unref();
-      return;
+  const emit = server.emit;
+  server.emit = function (this: Server, event: string | symbol, ...args: unknown[]): boolean {
+    if (event === "connection") {
+      const socket = args[0] as Socket;
+      if (open.size >= cap) {
+        socket.on("error", () => {});
+        socket.end(BUSY);
+        setTimeout(() => socket.destroy(), 1000).unref();
+        return true;
+      }
+      open.add(socket);
+      socket.once("close", () => open.delete(socket));
     }
-    open.add(socket);
-    socket.once("close", () => open.delete(socket));
-  });
+    return emit.apply(this, [event, ...args] as Parameters<Server["emit"]>);
+  } as Server["emit"];
 }
 
 /** Closes the server, cutting whatever is still open after `drainMs` (a slow client, a stuck request). */

@@ -220,14 +220,14 @@ export async function register(req: FastifyRequest, reply: FastifyReply, ctx: Ro
   const existing = findByCpf(db, cpf);
   if (existing && existing.status === "active") return refuse(reply, MSG.cpfTaken);
   const now = ctx.now();
-  const digits = (text: string | null) => (text ?? "").replace(/\D/g, "");
+  const phone = phoneKey(whatsapp);
   const expired = existing ? pendingExpired(db, existing.id, now) : false;
   // A pending sign-up keeps its phone until its code expires: only the same phone may sign it up again.
-  if (existing && !expired && digits(existing.whatsapp) !== digits(whatsapp)) return refuse(reply, MSG.pendingOther);
+  if (existing && !expired && phoneKey(existing.whatsapp) !== phone) return refuse(reply, MSG.pendingOther);
   // So does one dropped for too many wrong codes: dropping it must not free the CPF for another phone.
   const held = heldPhone(db, cpf, now);
-  if (held !== undefined && held !== phoneKey(whatsapp)) return refuse(reply, MSG.pendingOther);
-  const limited = sendLimit(db, cpf, phoneKey(whatsapp), now);
+  if (held !== undefined && held !== phone) return refuse(reply, MSG.pendingOther);
+  const limited = sendLimit(db, cpf, phone, now);
   if (limited) return refuse(reply, limited);
   const password = birthPassword(senha || birth);
   const passwordHash = password ? await hashPassword(password) : null;

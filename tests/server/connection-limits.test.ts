@@ -106,6 +106,26 @@ describe.each(builders)("%s", (_name, build, path) => {
     expect(res.status).toBeLessThan(500);
   });
 
+  it("runs no request sent on a connection it turned away", async () => {
+    const seen: string[] = [];
+    const port = await listen(async () => {
+      const built = await build();
+      built.addHook("onRequest", async (req) => {
+        seen.push(req.url);
+      });
+      return built;
+    });
+    for (let i = 0; i < SHORT.maxConnections; i++) await connect(port);
+    const turnedAway = await connect(
+      port,
+      `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 7\r\n\r\nopcao=0`,
+    );
+    await within(turnedAway.closed, 2000);
+    expect(turnedAway.received()).toMatch(/^HTTP\/1\.1 503 /);
+    expect(turnedAway.received()).not.toMatch(/HTTP\/1\.1 [^5]/);
+    expect(seen).toEqual([]);
+  });
+
   it("closes within the drain time with a slow client connected", async () => {
     const port = await listen(build, PATIENT);
     // Closed before its request is read, the connection would count as idle and go at once.

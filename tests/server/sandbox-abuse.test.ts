@@ -189,6 +189,15 @@ describe("a pending sign-up dropped for wrong codes", () => {
   });
 });
 
+describe("a pending sign-up made again", () => {
+  it("goes through from its own phone whatever the spelling, and is refused from another", async () => {
+    const cpf = makeCpf("345678902");
+    expect((await register(cpf, "(41) 98765-4321")).success).toBe(true);
+    expect((await register(cpf, "+55 41 98765-4321")).success).toBe(true);
+    expect(await register(cpf, "(11) 91234-5678")).toEqual({ success: false, msg: MSG.pendingOther });
+  });
+});
+
 describe("SMS codes per mobile number", () => {
   const phone = "(41) 98765-4321";
   let n = 0;
@@ -314,6 +323,26 @@ describe("floods of credential checks", () => {
     finish();
     await first;
     expect(await second).toBe("second");
+  });
+
+  it("hands a finished hash's place to the one waiting, so no caller slips in beside it", async () => {
+    const queue = new HashQueue(1, 4);
+    let now = 0;
+    let most = 0;
+    const job = async () => {
+      now++;
+      most = Math.max(most, now);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      now--;
+    };
+    let finish: () => void = () => {};
+    const first = queue.run(() => new Promise<void>((resolve) => (finish = resolve)));
+    const waiting = queue.run(job);
+    // A caller whose turn comes between the first hash's end and the waiting one's start.
+    finish();
+    const newcomer = new Promise<void>((resolve) => queueMicrotask(() => resolve(queue.run(job))));
+    await Promise.all([first, waiting, newcomer]);
+    expect(most).toBe(1);
   });
 });
 

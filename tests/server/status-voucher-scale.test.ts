@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Document } from "../../sandbox/arango/aql.js";
 import { type ArangoStandIn, startArangoStandIn } from "../../sandbox/arango/server.js";
 import { apiStatusVoucher, type StatusVoucherOptions } from "../../server/api-status-voucher.js";
+import { ArangoPool, DatabaseUnavailable } from "../../server/arango.js";
 import { silentDatabase } from "../fixtures/silent-database";
 
 const ACCESS_CODE = "Ab3dEfGh1jKlMn0pQrStUvWxYz123";
@@ -319,6 +320,26 @@ describe("database connections of one process", () => {
       await server.app.close();
       await silent.close();
     }
+  });
+
+  it("refuse a caller still waiting for one when the process closes them", async () => {
+    const pool = new ArangoPool(
+      { url: "http://127.0.0.1:9", ...ARANGO },
+      { maxConnections: 1, connectTimeoutMs: 100, idleSocketMs: 100 },
+    );
+    let release: () => void = () => {};
+    const holding = pool
+      .connection()
+      .use(Date.now() + 60_000, () => new Promise<void>((resolve) => (release = resolve)));
+    const waiting = pool.connection().use(Date.now() + 60_000, async () => "granted");
+    pool.close();
+    const outcome = await Promise.race([
+      waiting.catch((error: unknown) => error),
+      new Promise((resolve) => setTimeout(resolve, 1000, "still waiting")),
+    ]);
+    expect(outcome).toBeInstanceOf(DatabaseUnavailable);
+    release();
+    await holding;
   });
 
   it("go on to a second coordinator when the first one stops", async () => {
