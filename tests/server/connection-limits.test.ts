@@ -108,8 +108,8 @@ describe.each(builders)("%s", (_name, build, path) => {
 
   it("runs no request sent on a connection it turned away", async () => {
     const seen: string[] = [];
-    const port = await listen(async () => {
-      const built = await build();
+    const port = await listen(async (limits) => {
+      const built = await build(limits);
       built.addHook("onRequest", async (req) => {
         seen.push(req.url);
       });
