@@ -17,10 +17,8 @@ import "../../www/styles/catalogue.css";
 import "../../www/styles/history.css";
 import "../../www/styles/games.css";
 import "../../www/styles/profile.css";
-import type Framework7 from "framework7/lite";
+import type { F7 } from "./framework";
 import { currentPage } from "./nav";
-
-type F7 = InstanceType<typeof Framework7>;
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select, textarea, [tabindex="0"]';
