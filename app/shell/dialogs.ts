@@ -20,8 +20,8 @@ export function bindDialogs(framework: F7): void {
 }
 
 /**
- * The button that the back action taps: the last one (the declining one, or the only one, whose action
- * must run however the dialog closes). A dialog without one is not closed by back.
+ * The button that the back action and Escape tap: the last one (the declining one, or the only one, whose
+ * action must run however the dialog closes). A dialog without one is not closed by either.
  */
 export const BACK_BUTTON = "dialog-back";
 
