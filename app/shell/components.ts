@@ -17,10 +17,9 @@ import "../../www/styles/catalogue.css";
 import "../../www/styles/history.css";
 import "../../www/styles/games.css";
 import "../../www/styles/profile.css";
-import type Framework7 from "framework7/lite";
+import type { F7 } from "./framework";
 import { currentPage } from "./nav";
-
-type F7 = InstanceType<typeof Framework7>;
+import { decliningButton } from "./overlays";
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select, textarea, [tabindex="0"]';
@@ -113,14 +112,6 @@ function bindFocus(app: F7): void {
 
 interface ShownDialog {
   el: HTMLElement;
-  params?: { buttons?: Array<{ keyCodes?: number[] | null }> };
-}
-
-/** The buttons of a dialog, and the one that cancels it: the one the framework binds to Escape, else the last. */
-function dialogButtons(dialog: ShownDialog): { buttons: HTMLElement[]; cancel: HTMLElement | undefined } {
-  const buttons = Array.from(dialog.el.querySelectorAll<HTMLElement>(".dialog-button"));
-  const bound = dialog.params?.buttons?.findIndex((b) => b.keyCodes?.includes(27)) ?? -1;
-  return { buttons, cancel: buttons[bound >= 0 ? bound : buttons.length - 1] };
 }
 
 function reachable(el: Element | null | undefined): el is HTMLElement {
@@ -170,13 +161,13 @@ function dialogKeeper() {
     (event) => {
       const dialog = onScreen();
       if (!dialog) return;
-      const { buttons, cancel } = dialogButtons(dialog);
+      const buttons = Array.from(dialog.el.querySelectorAll<HTMLElement>(".dialog-button"));
       const active = document.activeElement;
       if (event.key === "Escape") {
         // The framework's own Escape would cancel a second time.
         event.preventDefault();
         event.stopImmediatePropagation();
-        cancel?.click();
+        decliningButton(dialog.el)?.click();
       } else if (event.key === "Tab") {
         const stops = Array.from(
           dialog.el.querySelectorAll<HTMLElement>("input:not([type=hidden]), .dialog-button"),

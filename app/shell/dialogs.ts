@@ -1,10 +1,7 @@
 // Dialogs of the screen framework. One shows at a time: one opened meanwhile waits in the queue,
 // and hiding the preloader closes whichever dialog shows at that moment.
-import type Framework7 from "framework7";
 import { PROGRAMME_NAME } from "./config";
-
-type F7 = InstanceType<typeof Framework7>;
-let f7: F7 | undefined;
+import { f7 as app, type F7 } from "./framework";
 
 // The framework finishes a close on the transition's end. WebKit does not always report it (seen
 // with a preloader closed at once after it opened): the dialog then stays, invisible, over the page,
@@ -12,9 +9,8 @@ let f7: F7 | undefined;
 // the close is finished here.
 const CLOSE_LIMIT_MS = 700;
 
-export function bindDialogs(app: F7): void {
-  f7 = app;
-  app.on("dialogClose", (dialog: { el?: HTMLElement }) => {
+export function bindDialogs(framework: F7): void {
+  framework.on("dialogClose", (dialog: { el?: HTMLElement }) => {
     const el = dialog.el;
     if (!el) return;
     window.setTimeout(() => {
@@ -23,14 +19,9 @@ export function bindDialogs(app: F7): void {
   });
 }
 
-function app(): F7 {
-  if (!f7) throw new Error("dialogs used before App.init");
-  return f7;
-}
-
 /**
- * The button that the back action taps: the last one (the declining one, or the only one, whose action
- * must run however the dialog closes). A dialog without one is not closed by back.
+ * The button that the back action and Escape tap: the last one (the declining one, or the only one, whose
+ * action must run however the dialog closes). A dialog without one is not closed by either.
  */
 export const BACK_BUTTON = "dialog-back";
 

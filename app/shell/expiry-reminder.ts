@@ -29,7 +29,6 @@ export async function scheduleReminders(now: Date = new Date()): Promise<void> {
   bindTaps();
   const generation = session.generation();
   if ((await reminderPermission()) !== "granted" || session.generation() !== generation) return;
-  // Read here, not through the store module, which loads this one.
   const plan = reminderPlan(stillExpiring(session.getJSON(EXPIRING_KEY), now), now);
   const reminders = plan
     ? plan.at.map((at) => ({ at, title: PROGRAMME_NAME, body: plan.text, open: EXPIRING_VIEW }))

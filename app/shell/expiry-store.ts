@@ -1,7 +1,7 @@
 // What is about to expire, kept in the session store from every movements answer (so "Sair" empties
 // it with the rest). Pages load this module when they ask for movements, not at start.
 import { isNativePlatform } from "../platform/native";
-import { aboutToExpire, type ExpiringDay, stillExpiring, withNotices } from "./expiring";
+import { aboutToExpire, withNotices } from "./expiring";
 import { EXPIRING_KEY } from "./expiry-days";
 import type { MovementRecord } from "./movements";
 import { session } from "./session";
@@ -12,9 +12,4 @@ export function noteExpiring(credits: readonly MovementRecord[], now: Date = new
   if (days.length > 0) session.setJSON(EXPIRING_KEY, withNotices(days));
   else session.remove(EXPIRING_KEY);
   if (isNativePlatform()) void import("./expiry-reminder").then((m) => m.scheduleReminders());
-}
-
-/** The stored days still in the window. */
-export function storedExpiring(now: Date = new Date()): ExpiringDay[] {
-  return stillExpiring(session.getJSON(EXPIRING_KEY), now);
 }

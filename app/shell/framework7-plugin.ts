@@ -4,8 +4,8 @@
 // declarations go through the element's style object, which the policy allows). The ripple comes with
 // the shell's components (framework7-ripple.ts): until then a touch draws none.
 import type Framework7 from "framework7/lite";
+import type { F7 } from "./framework";
 
-type F7 = InstanceType<typeof Framework7>;
 type RippleMaker = (...args: unknown[]) => unknown;
 
 let makeRipple: RippleMaker | undefined;

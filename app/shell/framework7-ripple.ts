@@ -2,9 +2,9 @@
 // content security policy refuses the style attribute the framework writes in markup). Loaded with the
 // shell's components.
 import Framework7, { Dom7 } from "framework7/lite";
+import type { F7 } from "./framework";
 import { useRipple } from "./framework7-plugin";
 
-type F7 = InstanceType<typeof Framework7>;
 type Dom7Set = ReturnType<typeof Dom7>;
 
 interface RippleBase {

@@ -3,7 +3,7 @@ import { type TierName, tierOfCode } from "./codes";
 import { alert, hidePreloader, showPreloader } from "./dialogs";
 import { leadingWhole, wholePoints } from "./helpers";
 import { logout } from "./logout";
-import { asList, at, dadosMessage, dadosOk, text } from "./loyalty";
+import { asList, at, dadosMessage, dadosOk, offline, text } from "./loyalty";
 import { call } from "./request";
 import { memberCardFields, memberRecord, session, timestampMs, timestampText } from "./session";
 import { STORE_KEYS } from "./store-keys";
@@ -76,11 +76,6 @@ function writeRefreshTime(): void {
     second.textContent = `às ${hhmm}h de hoje`;
     cell.replaceChildren(first, document.createElement("br"), second);
   }
-}
-
-/** The browser knows there is no network at all. */
-function offline(): boolean {
-  return typeof navigator !== "undefined" && navigator.onLine === false;
 }
 
 /**

@@ -80,10 +80,15 @@ function request(
   ];
 }
 
+/** The browser knows there is no network at all (a weak signal still counts as online). */
+export function offline(): boolean {
+  return typeof navigator !== "undefined" && navigator.onLine === false;
+}
+
 /** Sends the fields, in their order, to an endpoint under `parceiros/api/`. Throws TransportError. */
 export async function send(endpoint: string, fields: Fields, options: SendOptions = {}): Promise<unknown> {
-  // The browser knows there is no network: fail now rather than at the time limit.
-  if (typeof navigator !== "undefined" && navigator.onLine === false) throw new TransportError("network");
+  // No network: fail now rather than at the time limit.
+  if (offline()) throw new TransportError("network");
   const [url, init] = request(endpoint, fields, options.method ?? "POST", options.credentials ?? "same-origin");
   const signal = timeoutSignal(options.timeoutMs ?? TIMEOUT_MS);
   let response: Response;

@@ -25,13 +25,17 @@ interface Closable {
   close(animate?: boolean): unknown;
 }
 
+/** The button that declines a dialog (back and Escape tap it); none when its buttons must decide. */
+export function decliningButton(dialog: HTMLElement): HTMLElement | null {
+  const buttons = dialog.querySelectorAll<HTMLElement>(".dialog-button");
+  return dialog.querySelector<HTMLElement>(`.${BACK_BUTTON}`) ?? (buttons.length === 1 ? (buttons[0] ?? null) : null);
+}
+
 /** Closes the topmost overlay. A dialog without a back button stays (its buttons decide). */
 export function closeTopOverlay(closePanel: () => void): void {
   const dialog = shownDialog();
   if (dialog) {
-    const buttons = dialog.querySelectorAll<HTMLElement>(".dialog-button");
-    const back = dialog.querySelector<HTMLElement>(`.${BACK_BUTTON}`) ?? (buttons.length === 1 ? buttons[0] : null);
-    back?.click();
+    decliningButton(dialog)?.click();
     return;
   }
   for (const selector of MODALS) {

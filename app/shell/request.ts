@@ -2,6 +2,7 @@
 import { alert, hidePreloader, showPreloader } from "./dialogs";
 import {
   type Fields,
+  offline,
   type SendOptions,
   send,
   type TextAnswer,
@@ -101,7 +102,7 @@ function offlineBarShown(): boolean {
 function failureAlert(reason: TransportError["reason"], options: CallOptions): void {
   listenForTaps();
   // Without network a member page's bar says so once; an alert per request or page would only repeat it.
-  if (reason === "network" && !options.unknownOutcome && navigator.onLine === false && offlineBarShown()) return;
+  if (reason === "network" && !options.unknownOutcome && offline() && offlineBarShown()) return;
   const message = failureText(reason, options.unknownOutcome);
   const unknown = message === options.unknownOutcome;
   if (toldAt !== pageStarts()) {
@@ -116,7 +117,7 @@ function failureAlert(reason: TransportError["reason"], options: CallOptions): v
 
 /** Runs `then` now when the browser has a network, else once it has one again. */
 function whenOnline(then: () => void): void {
-  if (typeof navigator === "undefined" || navigator.onLine !== false) {
+  if (!offline()) {
     then();
     return;
   }
