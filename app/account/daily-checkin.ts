@@ -32,23 +32,16 @@ export async function login_atribuipontos_checanivel(
     { title: "Login", preloader: false, quiet: true },
   );
   const generation = session.generation();
-  // Loaded while the movements are out, so the offers page opens no later for it.
-  const expiry = import("../shell/expiry-store").catch(() => undefined);
-  const { answer, movements } = await requestMovements({
+  const { movements } = await requestMovements({
     title: "Login",
     preloader: options.preloader === false ? false : "Carregando",
   });
   if (session.generation() !== generation) return;
-  if (answer !== undefined && !movements.failed && movements.hasCredits) {
+  if (!movements.failed && movements.hasCredits) {
     const values = checkinValues(movements.credits);
     session.set(STORE_KEYS.pontos_nivel, values.pontos_nivel);
     if (values.pointsToExpire) session.setJSON(STORE_KEYS.pointsToExpire, values.pointsToExpire);
     else session.remove(STORE_KEYS.pointsToExpire);
-  }
-  if (answer !== undefined && !movements.failed) {
-    const store = await expiry;
-    if (session.generation() !== generation) return;
-    store?.noteExpiring(movements.credits);
   }
   // The offers page puts up its own preloader; it must not close (and queue behind) the caller's alert.
   if (options.openAfter) {

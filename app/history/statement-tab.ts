@@ -225,8 +225,6 @@ export async function initStatement(page: PageContext): Promise<void> {
 
   // 5. The movements; 6. the period controls, bound while the answer is out.
   const answer = requestMovements({ title: TITLE });
-  // What is about to expire is kept from the answer too; its module comes while the request is out.
-  const expiry = import("../shell/expiry-store").catch(() => undefined);
   byId(page, "limpar-extrato")?.addEventListener("click", (event) => {
     event.preventDefault();
     periodCleared(page, input, calendar);
@@ -245,5 +243,4 @@ export async function initStatement(page: PageContext): Promise<void> {
     page.el.querySelector(".statement-filter.selected")?.getAttribute("data-filter") === "expiration"
   )
     applyFilter(page, "expiration");
-  (await expiry)?.noteExpiring(movements.credits);
 }

@@ -2,7 +2,7 @@
 import { config } from "./config";
 import { asList, at, type Fields } from "./loyalty";
 import { call } from "./request";
-import { memberField, memberToken } from "./session";
+import { memberField, memberToken, session } from "./session";
 
 export const MOVEMENTS_ENDPOINT = "extrato_de_movimentacao_do_socio.php";
 
@@ -45,7 +45,10 @@ export function readMovements(answer: unknown): Movements {
   };
 }
 
-/** Asks for the member's movements; `undefined` answer (transport failure or logout) reads as failed. */
+/**
+ * Asks for the member's movements; `undefined` answer (transport failure or logout) reads as failed.
+ * What is about to expire is kept from every answer, unless the member logged out meanwhile.
+ */
 export async function requestMovements(options: {
   title: string;
   preloader?: string | false;
@@ -54,8 +57,16 @@ export async function requestMovements(options: {
   answer: unknown;
   movements: Movements;
 }> {
+  const generation = session.generation();
+  // Its module comes while the request is out.
+  const expiry = import("./expiry-store").catch(() => undefined);
   const answer = await call(MOVEMENTS_ENDPOINT, movementsFields(), options);
-  return { answer, movements: readMovements(answer) };
+  const movements = readMovements(answer);
+  if (!movements.failed) {
+    const store = await expiry;
+    if (session.generation() === generation) store?.noteExpiring(movements.credits);
+  }
+  return { answer, movements };
 }
 
 /**
