@@ -9,7 +9,7 @@ import { BlockList } from "../shell/block-list";
 import { config } from "../shell/config";
 import { textElement } from "../shell/dom";
 import { consulta_pontos, print_name } from "../shell/header";
-import { isObject, successOk, text } from "../shell/loyalty";
+import { isObject, offline, successOk, text } from "../shell/loyalty";
 import { pageUrl } from "../shell/nav";
 import { byId, checkTab, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
@@ -264,7 +264,7 @@ function fillCities(select: HTMLSelectElement, partners: Partner[]): void {
 /** Asks for the partners and their offers and caches the answer; undefined when none came. */
 async function fetchCatalogue(): Promise<Partner[] | undefined> {
   const answer = await call("parceiros-app.php", [["pos", config.terminal]], { title: TITLE });
-  if (answer === undefined && navigator.onLine === false) {
+  if (answer === undefined && offline()) {
     // Without network: the offers as last loaded (redeeming one needs the network).
     const stored = cached();
     return stored.length === 0 ? undefined : stored;

@@ -3,6 +3,7 @@ import type { Calendar as CalendarNs } from "framework7/types";
 import { hidePreloader, showPreloader } from "../shell/dialogs";
 import { f7 } from "../shell/framework";
 import { type Period, periodOf } from "../shell/helpers";
+import { offline } from "../shell/loyalty";
 import { requestMovements } from "../shell/movements";
 import { byId, type PageContext } from "../shell/page";
 import { session } from "../shell/session";
@@ -232,7 +233,7 @@ export async function initStatement(page: PageContext): Promise<void> {
   const { movements } = await answer;
   if (movements.failed) {
     // Without network: the movements the store holds, drawn as an answer would be.
-    const stored = navigator.onLine === false ? storedListIn(STORE_KEYS.extrato, sortByDate) : [];
+    const stored = offline() ? storedListIn(STORE_KEYS.extrato, sortByDate) : [];
     if (stored.length > 0) showStatement(page, stored);
     return;
   }
