@@ -68,7 +68,6 @@ describe("without network", () => {
     vi.stubGlobal("navigator", { onLine: false });
     await call("parceiros-app.php", [], { title: "Ofertas" });
     await call("api-campanhas.php", [], { title: "Ofertas", preloader: false });
-    vi.mocked(alert).mock.calls[0][2]?.();
     await call("consulta_pontos.php", [], { title: "Conta", preloader: false });
     expect(vi.mocked(alert).mock.calls.map((c) => [c[0], c[1]])).toEqual([[TRANSPORT_FAILURE, "Ofertas"]]);
 
