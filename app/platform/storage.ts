@@ -9,8 +9,8 @@ export interface SyncStorage {
   clear(): void;
 }
 
-function memoryStorage(): SyncStorage {
-  const map = new Map<string, string>();
+/** A storage held in a map: for a browser that refuses its own, and for tests. */
+export function mapStorage(map = new Map<string, string>()): SyncStorage {
   return {
     getItem: (k) => map.get(k) ?? null,
     setItem: (k, v) => void map.set(k, v),
@@ -25,7 +25,7 @@ function browserStorage(): SyncStorage {
   } catch {
     // storage disabled by the browser: keep the session for this visit only
   }
-  return memoryStorage();
+  return mapStorage();
 }
 
 let backend: SyncStorage | undefined;

@@ -10,9 +10,8 @@ import {
   TOKEN_KEY,
   takeRedirect,
 } from "../../app/platform/facebook";
-import { useStorage } from "../../app/platform/storage";
+import { mapStorage, useStorage } from "../../app/platform/storage";
 import { encodeFields } from "../../app/shell/loyalty";
-import { mapStorage } from "../fixtures/memory-storage";
 
 // The exchange runs under the shell's preloader; no screen framework here.
 vi.mock("../../app/shell/dialogs", () => ({ alert: () => {}, showPreloader: () => {}, hidePreloader: () => {} }));

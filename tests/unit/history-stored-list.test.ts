@@ -11,9 +11,8 @@ import {
   WRITE_LATER_FROM,
 } from "../../app/history/stored-list";
 import { useCredentialStore } from "../../app/platform/credentials";
-import { useStorage } from "../../app/platform/storage";
+import { mapStorage, useStorage } from "../../app/platform/storage";
 import { session } from "../../app/shell/session";
-import { mapStorage } from "../fixtures/memory-storage";
 
 const credit = (i: number) => ({ UG5_DTVENC: "01/01/2030", UG5_SALDO: `${i},5`, UG6_DATA: "02/01/2029", n: i });
 const debit = (i: number) => ({ UG6_DATA: "03/01/2029", UG6_PTSRES: String(i), UG6_VOUCHE: "" });

@@ -1,7 +1,8 @@
 // The reminders of points about to expire, the local-notifications plugin replaced at its module
 // boundary: what is scheduled for an answer, what "Sair" cancels, and the one question asked.
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { mapStorage } from "../fixtures/memory-storage";
+import { mapStorage } from "../../app/platform/storage";
 
 const fake = vi.hoisted(() => {
   const listeners = new Map<string, (event: unknown) => void>();

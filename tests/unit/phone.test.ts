@@ -1,7 +1,8 @@
 // The phone adapters, each plugin replaced at its module boundary: inside the phone app they call
 // their plugin with the right arguments; in a browser they call nothing native.
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { mapStorage } from "../fixtures/memory-storage";
+import { mapStorage } from "../../app/platform/storage";
 
 const plugins = vi.hoisted(() => {
   const prefs = new Map<string, string>();
