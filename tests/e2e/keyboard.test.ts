@@ -1,30 +1,16 @@
 // A member who uses a keyboard: every stop shows a focus ring, dialogs and the side menu keep the
 // focus and give it back, Escape cancels, and the offers carousel is one stop.
 import type { Page } from "@playwright/test";
-import { expect, openApp, shownDialog, type TestMember, test } from "./fixtures";
+import { expect, loadPage, openApp, type Sandbox, shownDialog, test } from "./fixtures";
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 
-async function demoMember(sandbox: Parameters<typeof openApp>[1]): Promise<TestMember> {
-  const m = await sandbox.member("52998224725");
-  return { ...m, cpf: "52998224725", cartao: String(m.data.cartao), password: "111111" };
-}
-
 /** A member's start, once the balance refresh and its preloader are over. */
-async function memberStart(page: Page, sandbox: Parameters<typeof openApp>[1]) {
-  await openApp(page, sandbox, { member: await demoMember(sandbox) });
+async function memberStart(page: Page, sandbox: Sandbox) {
+  await openApp(page, sandbox, { member: await sandbox.demoMember() });
   await expect(current(page, "ofertas").locator(".offer-row").first()).toBeVisible();
   await page.waitForLoadState("networkidle");
   await expect(shownDialog(page)).toHaveCount(0);
-}
-
-async function navigate(page: Page, address: string) {
-  await page.evaluate((to) => {
-    const view = document.querySelector(".view-main") as HTMLElement & {
-      f7View: { router: { navigate(u: string, o?: object): void } };
-    };
-    view.f7View.router.navigate(to, { reloadCurrent: true, ignoreCache: true });
-  }, address);
 }
 
 interface Stop {
@@ -126,7 +112,7 @@ test("login by keyboard: rings on every stop, the eye on Space and Enter, the al
   expect(landing.map((s) => s.name)).toEqual(["comecar-a-usar"]);
   expect(rings(landing)).toEqual([]);
 
-  await navigate(page, "/views/login.html");
+  await loadPage(page, "/views/login.html");
   await expect(current(page, "login")).toBeVisible();
   await page.waitForTimeout(300);
   const stops = await tab(page, 7);
@@ -174,7 +160,7 @@ test("a field left for another opens its alert there: the next field's own check
   sandbox,
 }) => {
   await openApp(page, sandbox);
-  await navigate(page, "/views/comecar.html");
+  await loadPage(page, "/views/comecar.html");
   await expect(current(page, "comecar")).toBeVisible();
   await current(page, "comecar").locator("#cpf-login").fill("111.111.111-12");
   // The member taps the mobile number field: the CPF is checked as it is left.

@@ -5,7 +5,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { buildSandbox } from "../../sandbox/app";
-import { DEMO_MEMBERS } from "../../sandbox/seed";
 import { expect, openApp, type Sandbox, shownDialog, type TestMember, tapMenuEntry, test } from "./fixtures";
 
 const current = (page: Page, name?: string) =>
@@ -313,9 +312,7 @@ test('"Sair" leaves no picture of the member in Cache Storage nor in the worker\
   page,
   sandbox,
 }) => {
-  const d = DEMO_MEMBERS[2]!;
-  const seeded = await sandbox.member(d.cpf);
-  const m: TestMember = { ...seeded, cpf: d.cpf, cartao: String(seeded.data.cartao), password: d.password };
+  const m = await sandbox.demoMember(2);
   await openApp(page, sandbox, { member: m });
   await expect(current(page, "ofertas")).toBeVisible();
   await installed(page);
