@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, fieldsOf, openApp, type Sandbox, shownDialog, test } from "./fixtures";
+import { expect, fieldsOf, logOut, openApp, type Sandbox, shownDialog, test } from "./fixtures";
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 
@@ -345,10 +345,7 @@ test("logout from the menu reaches the login page and going back does not reach 
   const m = await sandbox.createMember({ nome: "Rita" });
   await openApp(page, sandbox, { member: m });
   await expect(current(page, "ofertas")).toBeVisible();
-  await page.locator(".page-current .menu-button").click();
-  await page.locator(".panel-left .menu-entry", { hasText: "Sair" }).click();
-  await shownDialog(page).locator(".dialog-button", { hasText: "Sim, desejo sair" }).click();
-  await expect(current(page, "login")).toBeVisible();
+  await logOut(page);
   expect(await store(page)).toEqual({});
   await page.goBack();
   await expect(page.locator(".view-main .page-current")).toHaveAttribute("data-name", /^(login|index)$/);

@@ -3,7 +3,7 @@
 // for the day.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { expect, openApp, type Sandbox, shownDialog, type TestMember, tapMenuEntry, test } from "./fixtures";
+import { expect, logOut, openApp, type Sandbox, shownDialog, type TestMember, tapMenuEntry, test } from "./fixtures";
 
 // 10/03/2026 12:00 in São Paulo.
 const T0 = new Date("2026-03-10T15:00:00Z");
@@ -70,12 +70,6 @@ async function startAndLogIn(page: Page, sandbox: Sandbox, m: TestMember) {
   await page.clock.install({ time: T0 });
   await openApp(page, sandbox);
   await logIn(page, m);
-}
-
-async function sair(page: Page) {
-  await tapMenuEntry(page, "Sair");
-  await shownDialog(page).locator(".dialog-button", { hasText: "Sim, desejo sair" }).click();
-  await expect(page.locator('.page-current[data-name="login"]')).toBeVisible();
 }
 
 for (const [name, credits, text] of [
@@ -146,7 +140,7 @@ test("after 'Sair' and another member's login, nothing of the first member shows
   const second = await memberWith(sandbox, "Caio Lima", [{ saldo: 80, dtvenc: "2026-06-01" }]);
   await startAndLogIn(page, sandbox, first);
   await expect(notice(page)).toBeVisible();
-  await sair(page);
+  await logOut(page);
   expect(await page.evaluate(() => localStorage.length)).toBe(0);
   await type(page, "login-cpf", second.cpf);
   await type(page, "login-senha", second.password);

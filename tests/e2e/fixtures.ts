@@ -180,6 +180,13 @@ export async function tapMenuEntry(page: Page, label: string) {
   }
 }
 
+/** "Sair" from the side menu, confirmed: the login page shows. */
+export async function logOut(page: Page) {
+  await tapMenuEntry(page, "Sair");
+  await shownDialog(page).locator(".dialog-button", { hasText: "Sim, desejo sair" }).click();
+  await expect(page.locator('.page-current[data-name="login"]')).toBeVisible();
+}
+
 // The phone app in Chromium: the phone's global object is stood in for (it keeps saying "native" after
 // the plugins' core takes it over), and the system back button is fired through the App plugin.
 // Leaving the app is the browser implementation's refusal of exitApp.

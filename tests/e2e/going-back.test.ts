@@ -3,6 +3,7 @@ import type { Page } from "@playwright/test";
 import {
   asPhone,
   expect,
+  logOut,
   openApp,
   phoneBack,
   type Sandbox,
@@ -232,13 +233,6 @@ test.describe("entering the member area leaves sign-up behind", () => {
 });
 
 test.describe('after "Sair" no back or forward reaches a member page', () => {
-  async function sair(page: Page) {
-    await page.locator(".page-current .menu-button").click();
-    await page.locator(".panel-left .menu-sair").click();
-    await shownDialog(page).locator(".dialog-button", { hasText: "Sim, desejo sair" }).click();
-    await expect(current(page, "login")).toBeVisible();
-  }
-
   test("back three times and forward once in the browser send nothing and show the login page", async ({
     page,
     sandbox,
@@ -254,7 +248,7 @@ test.describe('after "Sair" no back or forward reaches a member page', () => {
     await page.locator(".page-current .offer-row .offer-redeem").first().click();
     await expect(current(page, "ofertas-detail")).toBeVisible();
     await settle(page);
-    await sair(page);
+    await logOut(page);
     await settle(page);
     await sandbox.clearRequests();
     for (const move of ["back", "back", "back", "forward"] as const) {
@@ -278,7 +272,7 @@ test.describe('after "Sair" no back or forward reaches a member page', () => {
     await page.locator(".page-current #senha-manter").click();
     await expect(current(page, "ofertas")).toBeVisible();
     await settle(page);
-    await sair(page);
+    await logOut(page);
     await settle(page);
     await sandbox.clearRequests();
     await page.goBack();
@@ -299,7 +293,7 @@ test.describe('after "Sair" no back or forward reaches a member page', () => {
     await landingToLogin(page, sandbox);
     await login(page, m.cpf, m.password);
     await settle(page);
-    await sair(page);
+    await logOut(page);
     await settle(page);
     await sandbox.clearRequests();
     await phoneBack(page);

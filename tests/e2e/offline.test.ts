@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { buildSandbox } from "../../sandbox/app";
-import { expect, openApp, type Sandbox, shownDialog, type TestMember, tapMenuEntry, test } from "./fixtures";
+import { expect, logOut, openApp, type Sandbox, shownDialog, type TestMember, tapMenuEntry, test } from "./fixtures";
 
 const current = (page: Page, name?: string) =>
   page.locator(name ? `.page-current[data-name="${name}"]` : ".view-main .page-current");
@@ -340,10 +340,7 @@ test('"Sair" leaves no picture of the member in Cache Storage nor in the worker\
     });
   await expect.poll(async () => (await kept()).length).toBeGreaterThan(1);
 
-  await current(page, "meusdados").locator(".menu-button").click();
-  await page.locator(".panel-left .menu-sair").click();
-  await shownDialog(page).locator(".dialog-button", { hasText: "Sim, desejo sair" }).click();
-  await expect(current(page, "login")).toBeVisible();
+  await logOut(page);
   await expect.poll(kept).toEqual([]);
 });
 
