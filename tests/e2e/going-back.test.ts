@@ -69,6 +69,14 @@ async function login(page: Page, cpf: string, senha: string) {
   await expect(current(page, "ofertas")).toBeVisible();
 }
 
+/** A new member logged in from the landing page: the registration page stands behind the login page. */
+async function memberFromLanding(page: Page, sandbox: Sandbox, points = 1000): Promise<TestMember> {
+  const m = await sandbox.createMember({ nome: "Rui Barros", password: "246810", points });
+  await landingToLogin(page, sandbox);
+  await login(page, m.cpf, m.password);
+  return m;
+}
+
 /** The registration page stands behind the login page again, built but not opened by the member. */
 async function settleBehind(page: Page) {
   await expect(page.locator('.view-main .page-previous[data-name="comecar"]')).toHaveCount(1);
@@ -143,9 +151,7 @@ test.describe("the offer detail's back control loads the offers page whatever th
   }
 
   test("after a login from the landing page", async ({ page, sandbox }) => {
-    const m = await sandbox.createMember({ nome: "Rui Barros", password: "246810", points: 1000 });
-    await landingToLogin(page, sandbox);
-    await login(page, m.cpf, m.password);
+    await memberFromLanding(page, sandbox);
     await backFromDetail(page, sandbox);
   });
 
@@ -194,16 +200,11 @@ test.describe("entering the member area leaves sign-up behind", () => {
           await landingToLogin(page, sandbox);
           await login(page, m.cpf, m.password);
         } else {
-          const user = JSON.stringify({ token: m.token, data: m.data });
-          await openApp(page, sandbox, {
-            member: device === "browser" ? m : undefined,
-            store: device === "phone" ? { "CapacitorStorage.user": user } : {},
-          });
+          await openApp(page, sandbox, { member: m, phone: device === "phone" });
           await expect(current(page, "ofertas")).toBeVisible();
         }
         await settle(page);
-        // The phone's stored session holds no password in this stand-in: the balance refresh says so.
-        if ((await shownDialog(page).count()) > 0) await shownDialog(page).locator(".dialog-button").click();
+        await expect(shownDialog(page)).toHaveCount(0);
         const user = await storedUser(page, device);
         expect(user).not.toBeNull();
 
@@ -237,9 +238,7 @@ test.describe('after "Sair" no back or forward reaches a member page', () => {
     page,
     sandbox,
   }) => {
-    const m = await sandbox.createMember({ nome: "Rui Barros", password: "246810", points: 1000 });
-    await landingToLogin(page, sandbox);
-    await login(page, m.cpf, m.password);
+    await memberFromLanding(page, sandbox);
     await settle(page);
     // The app's address opened again: a start with the stored session.
     await page.goto(sandbox.url);
@@ -289,9 +288,7 @@ test.describe('after "Sair" no back or forward reaches a member page', () => {
 
   test("on the phone, back from the login page leaves the app", async ({ page, sandbox }) => {
     const phone = await asPhone(page);
-    const m = await sandbox.createMember({ nome: "Rui Barros", password: "246810", points: 1000 });
-    await landingToLogin(page, sandbox);
-    await login(page, m.cpf, m.password);
+    await memberFromLanding(page, sandbox);
     await settle(page);
     await logOut(page);
     await settle(page);
@@ -418,9 +415,7 @@ test.describe("back closes the overlay that is open, and nothing else happens", 
     for (const overlay of OVERLAYS) {
       test(`${overlay.name}, on the ${device}`, async ({ page, sandbox }) => {
         const phone = device === "phone" ? await asPhone(page) : undefined;
-        const m = await sandbox.createMember({ nome: "Rui Barros", password: "246810", points: 100000 });
-        await landingToLogin(page, sandbox);
-        await login(page, m.cpf, m.password);
+        const m = await memberFromLanding(page, sandbox, 100000);
         await settle(page);
         const under = await overlay.open(page, sandbox, m);
         await expect(page.locator(overlay.shown)).toHaveCount(1);
@@ -443,9 +438,7 @@ test.describe("back closes the overlay that is open, and nothing else happens", 
   }
 
   test("forward in the browser closes the side menu too and stays on the page", async ({ page, sandbox }) => {
-    const m = await sandbox.createMember({ nome: "Rui Barros", password: "246810", points: 1000 });
-    await landingToLogin(page, sandbox);
-    await login(page, m.cpf, m.password);
+    await memberFromLanding(page, sandbox);
     await settle(page);
     await page.locator(".page-current .offer-row .offer-redeem").first().click();
     await expect(current(page, "ofertas-detail")).toBeVisible();
