@@ -18,6 +18,13 @@ async function installed(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
+/** A visit with the session in place: the offers page shows and the service worker runs the page. */
+async function visit(page: Page, sandbox: Sandbox, m: TestMember): Promise<void> {
+  await openApp(page, sandbox, { member: m });
+  await expect(current(page, "ofertas")).toBeVisible();
+  await installed(page);
+}
+
 async function voucherMember(sandbox: Sandbox): Promise<TestMember> {
   const m = await sandbox.createMember({ nome: "Joana Prado", points: 500 });
   for (const [id, status] of [
@@ -59,9 +66,7 @@ test("after one visit the app starts and shows the card and saved vouchers witho
   sandbox,
 }) => {
   const m = await voucherMember(sandbox);
-  await openApp(page, sandbox, { member: m });
-  await expect(current(page, "ofertas")).toBeVisible();
-  await installed(page);
+  await visit(page, sandbox, m);
   await tapMenuEntry(page, "Meus Vales");
   await expect(current(page, "extrato").locator("#lista-vales .vale-row")).toHaveCount(2);
   const pictureShown = (img: HTMLImageElement) => img.complete && img.naturalWidth > 0;
@@ -129,9 +134,7 @@ test("offline, the statement page's bar speaks of the tab shown: a statement the
       setItem.call(this, key, value);
     };
   });
-  await openApp(page, sandbox, { member: m });
-  await expect(current(page, "ofertas")).toBeVisible();
-  await installed(page);
+  await visit(page, sandbox, m);
   await tapMenuEntry(page, "Movimentações");
   const statement = current(page, "extrato");
   await expect(statement.locator("#lista-extrato .movement-row").first()).toBeVisible();
@@ -313,9 +316,7 @@ test('"Sair" leaves no picture of the member in Cache Storage nor in the worker\
   sandbox,
 }) => {
   const m = await sandbox.demoMember(2);
-  await openApp(page, sandbox, { member: m });
-  await expect(current(page, "ofertas")).toBeVisible();
-  await installed(page);
+  await visit(page, sandbox, m);
   await tapMenuEntry(page, "Meus Dados");
   const photo = current(page, "meusdados").locator("#upload-demo img");
   await expect.poll(() => photo.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
@@ -350,9 +351,7 @@ test("a voucher redeemed just before the signal goes is in Meus Vales offline, w
   sandbox,
 }) => {
   const m = await sandbox.createMember({ nome: "Joana Prado", points: 100000 });
-  await openApp(page, sandbox, { member: m });
-  await expect(current(page, "ofertas")).toBeVisible();
-  await installed(page);
+  await visit(page, sandbox, m);
   await tapMenuEntry(page, "Meus Vales");
   await expect(current(page, "extrato")).toBeVisible();
   await tapMenuEntry(page, "Ofertas");
@@ -391,9 +390,7 @@ test("offline, a session past its seven days keeps the card and the vouchers; th
   sandbox,
 }) => {
   const m = await voucherMember(sandbox);
-  await openApp(page, sandbox, { member: m });
-  await expect(current(page, "ofertas")).toBeVisible();
-  await installed(page);
+  await visit(page, sandbox, m);
   await tapMenuEntry(page, "Meus Vales");
   await expect(current(page, "extrato").locator("#lista-vales .vale-row")).toHaveCount(2);
   await page.evaluate((t) => localStorage.setItem("timer7time", t), new Date(Date.now() - 8 * 86400000).toString());
