@@ -89,12 +89,28 @@ function focused(page: Page): Promise<Stop> {
   });
 }
 
+/**
+ * Past the transitions that move or draw the focused control (its own, a slide's, a dialog's or the side
+ * menu's): the ring is read where they end. The ring fading from the control just left does not matter.
+ */
+async function stillness(page: Page) {
+  await page.waitForFunction(() => {
+    const at = document.activeElement;
+    return document.getAnimations().every((a) => {
+      const target = (a.effect as KeyframeEffect | null)?.target;
+      const around = target instanceof Element && at !== null && target.contains(at);
+      return (
+        !around || a.playState !== "running" || a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY
+      );
+    });
+  });
+}
+
 async function tab(page: Page, times: number, key = "Tab"): Promise<Stop[]> {
   const stops: Stop[] = [];
   for (let i = 0; i < times; i++) {
     await page.keyboard.press(key);
-    // Past a control's own transitions.
-    await page.waitForTimeout(320);
+    await stillness(page);
     stops.push(await focused(page));
   }
   return stops;
