@@ -4,7 +4,16 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { pages } from "../../app/pages";
-import { BUILT_BASE_URL, expect, loadPage, openApp, shownDialog, tapMenuEntry, test } from "./fixtures";
+import {
+  BUILT_BASE_URL,
+  expect,
+  loadPage,
+  openApp,
+  shownDialog,
+  tapMenuEntry,
+  test,
+  transitionsOver,
+} from "./fixtures";
 import { layoutFaults } from "./large-text";
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
@@ -24,8 +33,7 @@ const refused = (page: Page) => page.evaluate(() => (window as unknown as { __re
 
 /** The violations axe finds in what shows now, one line each. */
 async function audit(page: Page, label: string): Promise<string[]> {
-  // Let transitions end so that axe sees what the member sees.
-  await page.waitForTimeout(450);
+  await transitionsOver(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations.map(
     (v) =>

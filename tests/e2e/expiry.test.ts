@@ -3,7 +3,17 @@
 // for the day.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { expect, logOut, openApp, type Sandbox, shownDialog, type TestMember, tapMenuEntry, test } from "./fixtures";
+import {
+  expect,
+  logOut,
+  openApp,
+  type Sandbox,
+  shownDialog,
+  type TestMember,
+  tapMenuEntry,
+  test,
+  transitionsOver,
+} from "./fixtures";
 
 // 10/03/2026 12:00 in São Paulo.
 const T0 = new Date("2026-03-10T15:00:00Z");
@@ -130,7 +140,7 @@ test("a later start shows the stored notice at once, and it passes the accessibi
   await expect(notice(page).locator(".expiry-notice-text")).toHaveText("120 pontos vencem em 20/03/2026");
   expect(await tabBarShifts(page)).toBe(0);
   await expect(shownDialog(page)).toHaveCount(0);
-  await page.waitForTimeout(450);
+  await transitionsOver(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(" | ")}`)).toEqual([]);
 });

@@ -164,6 +164,22 @@ export async function loadPage(page: Page, address: string) {
   }, address);
 }
 
+/**
+ * Resolves once the page's transitions and finite animations have ended (a preloader's endless spin
+ * aside), so that what is read is what the member sees at rest. `aroundFocus`: only those of the
+ * focused control and what holds it (a ring fading from the control just left does not count).
+ */
+export async function transitionsOver(page: Page, options: { aroundFocus?: boolean } = {}) {
+  await page.waitForFunction((aroundFocus) => {
+    const at = document.activeElement;
+    return document.getAnimations().every((a) => {
+      const target = (a.effect as KeyframeEffect | null)?.target;
+      if (aroundFocus && !(target instanceof Element && at !== null && target.contains(at))) return true;
+      return a.playState !== "running" || a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY;
+    });
+  }, options.aroundFocus ?? false);
+}
+
 /** The dialog shown now (the screen framework shows one at a time). */
 export function shownDialog(page: Page) {
   return page.locator(".dialog.modal-in");

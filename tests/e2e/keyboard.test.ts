@@ -1,7 +1,7 @@
 // A member who uses a keyboard: every stop shows a focus ring, dialogs and the side menu keep the
 // focus and give it back, Escape cancels, and the offers carousel is one stop.
 import type { Page } from "@playwright/test";
-import { expect, loadPage, openApp, type Sandbox, shownDialog, test } from "./fixtures";
+import { expect, loadPage, openApp, type Sandbox, shownDialog, test, transitionsOver } from "./fixtures";
 
 const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 
@@ -89,28 +89,12 @@ function focused(page: Page): Promise<Stop> {
   });
 }
 
-/**
- * Past the transitions that move or draw the focused control (its own, a slide's, a dialog's or the side
- * menu's): the ring is read where they end. The ring fading from the control just left does not matter.
- */
-async function stillness(page: Page) {
-  await page.waitForFunction(() => {
-    const at = document.activeElement;
-    return document.getAnimations().every((a) => {
-      const target = (a.effect as KeyframeEffect | null)?.target;
-      const around = target instanceof Element && at !== null && target.contains(at);
-      return (
-        !around || a.playState !== "running" || a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY
-      );
-    });
-  });
-}
-
 async function tab(page: Page, times: number, key = "Tab"): Promise<Stop[]> {
   const stops: Stop[] = [];
   for (let i = 0; i < times; i++) {
     await page.keyboard.press(key);
-    await stillness(page);
+    // Read where the focused control's transitions (its own, a slide's, a dialog's) end.
+    await transitionsOver(page, { aroundFocus: true });
     stops.push(await focused(page));
   }
   return stops;
@@ -130,7 +114,7 @@ test("login by keyboard: rings on every stop, the eye on Space and Enter, the al
 
   await loadPage(page, "/views/login.html");
   await expect(current(page, "login")).toBeVisible();
-  await page.waitForTimeout(300);
+  await transitionsOver(page);
   const stops = await tab(page, 7);
   expect(stops.map((s) => s.name)).toEqual([
     "login-cpf",
