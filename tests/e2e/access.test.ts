@@ -6,6 +6,7 @@ import type { Page } from "@playwright/test";
 import { pages } from "../../app/pages";
 import {
   BUILT_BASE_URL,
+  current,
   expect,
   loadPage,
   openApp,
@@ -15,8 +16,6 @@ import {
   transitionsOver,
 } from "./fixtures";
 import { layoutFaults } from "./large-text";
-
-const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 
 /** Notes every refusal of the page's policy, from the first script on. */
 async function watchPolicy(page: Page): Promise<void> {

@@ -13,6 +13,7 @@ import {
   tapMenuEntry,
   test,
   transitionsOver,
+  typeInto,
 } from "./fixtures";
 
 // 10/03/2026 12:00 in São Paulo.
@@ -39,12 +40,6 @@ async function memberWith(sandbox: Sandbox, nome: string, credits: Credit[]): Pr
 const offers = (page: Page) => page.locator('.page-current[data-name="ofertas"]');
 const notice = (page: Page) => offers(page).locator(".expiry-notice");
 
-async function type(page: Page, id: string, text: string) {
-  const input = page.locator(`.page-current #${id}`);
-  await input.click();
-  await input.pressSequentially(text);
-}
-
 /** Notes every layout shift that moves the offers page's tab bar, from the first script on. */
 async function watchTabBar(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -69,8 +64,8 @@ async function logIn(page: Page, m: TestMember) {
   await page.locator("#comecar-a-usar").click();
   await page.locator("#comecar-login").click();
   await expect(page.locator('.page-current[data-name="login"]')).toBeVisible();
-  await type(page, "login-cpf", m.cpf);
-  await type(page, "login-senha", m.password);
+  await typeInto(page, "login-cpf", m.cpf);
+  await typeInto(page, "login-senha", m.password);
   await page.locator("#login-entrar").click();
   await expect(offers(page)).toBeVisible();
   await expect(offers(page).locator(".offer-row").first()).toBeVisible();
@@ -152,8 +147,8 @@ test("after 'Sair' and another member's login, nothing of the first member shows
   await expect(notice(page)).toBeVisible();
   await logOut(page);
   expect(await page.evaluate(() => localStorage.length)).toBe(0);
-  await type(page, "login-cpf", second.cpf);
-  await type(page, "login-senha", second.password);
+  await typeInto(page, "login-cpf", second.cpf);
+  await typeInto(page, "login-senha", second.password);
   await page.locator("#login-entrar").click();
   await expect(offers(page).locator(".offer-row").first()).toBeVisible();
   await expect(notice(page)).toBeHidden();

@@ -154,6 +154,17 @@ export async function openApp(
   await page.waitForFunction(() => Boolean((document.getElementById("app") as { f7?: unknown } | null)?.f7));
 }
 
+/** The page shown in the main view, or the one of that name when it is the one shown. */
+export const current = (page: Page, name?: string) =>
+  page.locator(name ? `.page-current[data-name="${name}"]` : ".view-main .page-current");
+
+/** Taps a field of the page shown and types the text key by key, as its mask expects. */
+export async function typeInto(page: Page, id: string, text: string) {
+  const input = page.locator(`.page-current #${id}`);
+  await input.click();
+  await input.pressSequentially(text);
+}
+
 /** Loads a page of the main view by its address afresh, as the side menu's entries do. */
 export async function loadPage(page: Page, address: string) {
   await page.evaluate((to) => {

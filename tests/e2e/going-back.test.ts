@@ -2,6 +2,7 @@
 import type { Page } from "@playwright/test";
 import {
   asPhone,
+  current,
   expect,
   logOut,
   openApp,
@@ -11,9 +12,8 @@ import {
   type TestMember,
   tapMenuEntry,
   test,
+  typeInto,
 } from "./fixtures";
-
-const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 
 /** The session store; inside the phone app its keys carry the phone store's prefix. */
 const store = (page: Page) =>
@@ -23,12 +23,6 @@ const store = (page: Page) =>
         Object.entries(localStorage).map(([k, v]) => [k.replace(/^CapacitorStorage\./, ""), v]),
       ) as Record<string, string>,
   );
-
-async function type(page: Page, id: string, text: string) {
-  const input = page.locator(`.page-current #${id}`);
-  await input.click();
-  await input.pressSequentially(text);
-}
 
 const PHONE = "41988887777";
 const SIGN_UP = { cpf: "123.456.789-09", data_nascimento: "05/03/91", nome: "Carla", whatsapp: "(41) 98888-7777" };
@@ -46,10 +40,10 @@ async function landingToLogin(page: Page, sandbox: Sandbox) {
 async function loginToSms(page: Page) {
   await page.locator(".page-current #login-cadastrar").click();
   await expect(current(page, "comecar")).toBeVisible();
-  await type(page, "cpf-login", "12345678909");
-  await type(page, "nome-login", "Carla");
-  await type(page, "senha-login", "050391");
-  await type(page, "wpp-login", PHONE);
+  await typeInto(page, "cpf-login", "12345678909");
+  await typeInto(page, "nome-login", "Carla");
+  await typeInto(page, "senha-login", "050391");
+  await typeInto(page, "wpp-login", PHONE);
   await page.locator(".page-current #comecar-proximo").click();
   await expect(current(page, "valida-sms")).toBeVisible();
   expect(JSON.parse((await store(page)).user_first ?? "null")).toEqual(SIGN_UP);
@@ -58,13 +52,13 @@ async function loginToSms(page: Page) {
 async function enterCode(page: Page, sandbox: Sandbox) {
   const res = await fetch(`${sandbox.url}sandbox/test/sms?phone=${PHONE}`);
   const { code } = (await res.json()) as { code: string };
-  await type(page, "codigo-validar", code);
+  await typeInto(page, "codigo-validar", code);
   await page.locator(".page-current #sms-enviar").click();
 }
 
 async function login(page: Page, cpf: string, senha: string) {
-  await type(page, "login-cpf", cpf);
-  await type(page, "login-senha", senha);
+  await typeInto(page, "login-cpf", cpf);
+  await typeInto(page, "login-senha", senha);
   await page.locator(".page-current #login-entrar").click();
   await expect(current(page, "ofertas")).toBeVisible();
 }
@@ -96,8 +90,8 @@ test.describe("a page built only to stand behind the current one does not start"
     await settleBehind(page);
     expect(JSON.parse((await store(page)).user_first ?? "null")).toEqual(SIGN_UP);
 
-    await type(page, "login-cpf", "12345678909");
-    await type(page, "login-senha", "050391");
+    await typeInto(page, "login-cpf", "12345678909");
+    await typeInto(page, "login-senha", "050391");
     await page.locator(".page-current #login-entrar").click();
     await expect(current(page, "valida-sms")).toBeVisible();
     await expect(page.locator(".page-current #sms-heading")).toHaveText(

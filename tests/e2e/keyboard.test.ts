@@ -1,9 +1,7 @@
 // A member who uses a keyboard: every stop shows a focus ring, dialogs and the side menu keep the
 // focus and give it back, Escape cancels, and the offers carousel is one stop.
 import type { Page } from "@playwright/test";
-import { expect, loadPage, openApp, type Sandbox, shownDialog, test, transitionsOver } from "./fixtures";
-
-const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
+import { current, expect, loadPage, openApp, type Sandbox, shownDialog, test, transitionsOver } from "./fixtures";
 
 /** A member's start, once the balance refresh and its preloader are over. */
 async function memberStart(page: Page, sandbox: Sandbox) {

@@ -5,10 +5,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { buildSandbox } from "../../sandbox/app";
-import { expect, logOut, openApp, type Sandbox, shownDialog, type TestMember, tapMenuEntry, test } from "./fixtures";
-
-const current = (page: Page, name?: string) =>
-  page.locator(name ? `.page-current[data-name="${name}"]` : ".view-main .page-current");
+import {
+  current,
+  expect,
+  logOut,
+  openApp,
+  type Sandbox,
+  shownDialog,
+  type TestMember,
+  tapMenuEntry,
+  test,
+} from "./fixtures";
 
 /** Resolves once the service worker is active, its precache in place, and runs the page. */
 async function installed(page: Page): Promise<void> {
