@@ -6,26 +6,16 @@ import type { Page } from "@playwright/test";
 import { pages } from "../../app/pages";
 import {
   BUILT_BASE_URL,
+  current,
   expect,
+  loadPage,
   openApp,
-  type Sandbox,
   shownDialog,
-  type TestMember,
   tapMenuEntry,
   test,
+  transitionsOver,
 } from "./fixtures";
 import { layoutFaults } from "./large-text";
-
-// A demo member of the seeded sandbox, with movements, vouchers and a stamp card.
-const DEMO_CPF = "52998224725";
-const DEMO_PASSWORD = "111111";
-
-const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
-
-async function demoMember(sandbox: Sandbox): Promise<TestMember> {
-  const m = await sandbox.member(DEMO_CPF);
-  return { ...m, cpf: DEMO_CPF, cartao: String(m.data.cartao), password: DEMO_PASSWORD };
-}
 
 /** Notes every refusal of the page's policy, from the first script on. */
 async function watchPolicy(page: Page): Promise<void> {
@@ -42,8 +32,7 @@ const refused = (page: Page) => page.evaluate(() => (window as unknown as { __re
 
 /** The violations axe finds in what shows now, one line each. */
 async function audit(page: Page, label: string): Promise<string[]> {
-  // Let transitions end so that axe sees what the member sees.
-  await page.waitForTimeout(450);
+  await transitionsOver(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations.map(
     (v) =>
@@ -52,15 +41,6 @@ async function audit(page: Page, label: string): Promise<string[]> {
         .map((n) => n.target.join(" "))
         .join(" | ")}`,
   );
-}
-
-async function navigate(page: Page, address: string) {
-  await page.evaluate((to) => {
-    const view = document.querySelector(".view-main") as HTMLElement & {
-      f7View: { router: { navigate(u: string, o?: object): void } };
-    };
-    view.f7View.router.navigate(to, { reloadCurrent: true, ignoreCache: true });
-  }, address);
 }
 
 async function closeDialog(page: Page) {
@@ -103,13 +83,13 @@ test("public and account pages, their dialogs and the terms have no accessibilit
     ["/views/trocar_senha.html", "trocar_senha", "password change"],
     ["/views/resposta_seg.html", "esqueci", "password reset"],
   ] as const) {
-    await navigate(page, address);
+    await loadPage(page, address);
     await expect(current(page, name)).toBeVisible();
     found.push(...(await audit(page, label)));
   }
 
   // An alert of a check made on the phone.
-  await navigate(page, "/views/login.html");
+  await loadPage(page, "/views/login.html");
   await expect(current(page, "login")).toBeVisible();
   await current(page, "login").locator("#login-entrar").click();
   await expect(shownDialog(page)).toBeVisible();
@@ -125,7 +105,7 @@ test("every page of the routes table, opened by its address, has no accessibilit
   sandbox,
 }) => {
   await watchPolicy(page);
-  const member = await demoMember(sandbox);
+  const member = await sandbox.demoMember();
   const [offer] = await sandbox.sql(
     "SELECT p.cnpj AS parceiro, o.UG2_PROD AS produto FROM offers o JOIN partners p ON p.id = o.partner_id WHERE o.status IN (2, '2') ORDER BY o.id LIMIT 1",
   );
@@ -136,7 +116,7 @@ test("every page of the routes table, opened by its address, has no accessibilit
   await expect(current(page, "ofertas")).toBeVisible();
   const found: string[] = [];
   for (const route of order) {
-    await navigate(page, `/views/${route.view}.html${queries[route.name] ?? ""}`);
+    await loadPage(page, `/views/${route.view}.html${queries[route.name] ?? ""}`);
     await expect(current(page, route.name)).toBeVisible();
     await page.waitForLoadState("networkidle");
     found.push(...(await audit(page, route.name)));
@@ -150,7 +130,7 @@ test("member pages, the side menu, popups, popovers and dialogs have no accessib
   sandbox,
 }) => {
   await watchPolicy(page);
-  const member = await demoMember(sandbox);
+  const member = await sandbox.demoMember();
   await openApp(page, sandbox, { member });
   await expect(current(page, "ofertas")).toBeVisible();
   await expect(current(page, "ofertas").locator(".offer-row").first()).toBeVisible();
@@ -337,11 +317,11 @@ const MEMBER_PAGES: Array<[string, string]> = [
 ];
 
 test("controls are at least 48 px", async ({ page, sandbox }) => {
-  await openApp(page, sandbox, { member: await demoMember(sandbox) });
+  await openApp(page, sandbox, { member: await sandbox.demoMember() });
   await expect(current(page, "ofertas")).toBeVisible();
   const found: string[] = [];
   for (const [address, name] of MEMBER_PAGES) {
-    await navigate(page, address);
+    await loadPage(page, address);
     await expect(current(page, name)).toBeVisible();
     await page.waitForLoadState("networkidle");
     found.push(...(await smallTargets(page, address)));
@@ -360,7 +340,7 @@ for (const [setting, width, height, rootSize, smallest] of [
     sandbox,
   }) => {
     await page.setViewportSize({ width, height });
-    const member = await demoMember(sandbox);
+    const member = await sandbox.demoMember();
     const start = async () => {
       await openApp(page, sandbox, { member });
       await page.evaluate((size) => {
@@ -375,7 +355,7 @@ for (const [setting, width, height, rootSize, smallest] of [
       found.push(...(await layoutFaults(page, label, smallest)));
     };
     for (const [address, name] of MEMBER_PAGES) {
-      await navigate(page, address);
+      await loadPage(page, address);
       await expect(current(page, name)).toBeVisible();
       await page.waitForLoadState("networkidle");
       await check(address);
@@ -384,7 +364,7 @@ for (const [setting, width, height, rootSize, smallest] of [
     // The sign-up page ended the session: the overlays are met by a member again.
     await closeDialogs(page);
     await start();
-    await navigate(page, "/views/login.html");
+    await loadPage(page, "/views/login.html");
     await current(page, "login").locator("#login-cpf").fill("529.982.247-25");
     await current(page, "login").locator("#login-senha").fill("999999");
     await current(page, "login").locator("#login-entrar").click();
@@ -392,7 +372,7 @@ for (const [setting, width, height, rootSize, smallest] of [
     await check("alert");
     await closeDialogs(page);
 
-    await navigate(page, "/views/ofertas.html");
+    await loadPage(page, "/views/ofertas.html");
     await expect(current(page, "ofertas").locator(".offer-row").first()).toBeVisible();
     await current(page, "ofertas").locator(".filters-more").click();
     await expect(page.locator("#popover-filters")).toBeVisible();
@@ -414,13 +394,13 @@ for (const [setting, width, height, rootSize, smallest] of [
     await shownDialog(page).locator(".dialog-button", { hasText: "AGORA NÃO" }).click();
     await expect(shownDialog(page)).toHaveCount(0);
 
-    await navigate(page, "/views/extrato.html");
+    await loadPage(page, "/views/extrato.html");
     await current(page, "extrato").locator(".movement-more").first().click();
     await expect(page.locator("#popover-extract")).toBeVisible();
     await check("statement details popover");
     await page.keyboard.press("Escape");
     await expect(page.locator("#popover-extract")).toBeHidden();
-    await navigate(page, "/views/extrato.html?tab=tab2_extrato");
+    await loadPage(page, "/views/extrato.html?tab=tab2_extrato");
     await current(page, "extrato").locator("#lista-vales .vale-row .vale-button").first().click();
     await expect(page.locator("#popup-voucher")).toBeVisible();
     await check("voucher popup");
@@ -429,7 +409,7 @@ for (const [setting, width, height, rootSize, smallest] of [
 
     await sandbox.fault("consulta_pontos.php", "hang");
     await page.evaluate(() => localStorage.setItem("timerUpdate", new Date(2000, 0, 1).toString()));
-    await navigate(page, "/views/faleconosco.html");
+    await loadPage(page, "/views/faleconosco.html");
     await expect(page.locator(".dialog.modal-in .preloader")).toBeVisible();
     await check("preloader");
     await sandbox.clearFaults();

@@ -1,13 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, fieldsOf, openApp, type Sandbox, shownDialog, test } from "./fixtures";
-
-const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
-
-async function type(page: Page, id: string, text: string) {
-  const input = page.locator(`.page-current #${id}`);
-  await input.click();
-  await input.pressSequentially(text);
-}
+import { current, expect, fieldsOf, logOut, openApp, type Sandbox, shownDialog, test, typeInto } from "./fixtures";
 
 async function closeDialog(page: Page, title?: string) {
   const dialog = shownDialog(page);
@@ -37,16 +29,16 @@ async function openRegistration(page: Page, sandbox: Sandbox, storeEntries: Reco
 }
 
 async function signUp(page: Page, birth: string) {
-  await type(page, "cpf-login", "12345678909");
-  await type(page, "nome-login", "Carla");
-  if (birth) await type(page, "senha-login", birth);
-  await type(page, "wpp-login", "41988887777");
+  await typeInto(page, "cpf-login", "12345678909");
+  await typeInto(page, "nome-login", "Carla");
+  if (birth) await typeInto(page, "senha-login", birth);
+  await typeInto(page, "wpp-login", "41988887777");
   await page.locator("#comecar-proximo").click();
   await expect(current(page, "valida-sms")).toBeVisible();
 }
 
 async function enterCode(page: Page, sandbox: Sandbox) {
-  await type(page, "codigo-validar", await outboxCode(sandbox, "41988887777"));
+  await typeInto(page, "codigo-validar", await outboxCode(sandbox, "41988887777"));
   await page.locator("#sms-enviar").click();
 }
 
@@ -99,8 +91,8 @@ test("welcome, change the password: the session holds the new token the server h
   const before = JSON.parse((await store(page)).user ?? "null");
   await page.locator("#senha-alterar").click();
   await expect(current(page, "trocar_senha")).toBeVisible();
-  await type(page, "senha-trocar", "1234");
-  await type(page, "senha-trocar-confirm", "1234");
+  await typeInto(page, "senha-trocar", "1234");
+  await typeInto(page, "senha-trocar-confirm", "1234");
   await page.locator("#trocar-mudar").click();
   await closeDialog(page, "Cadastro");
   await expect(current(page, "ofertas")).toBeVisible();
@@ -123,8 +115,8 @@ test("sign-up without a birth date: new password, check-in, offers page; user_fi
   const validated = JSON.parse(before.user_first ?? "null");
   expect(validated.data.cpf).toBe("12345678909");
 
-  await type(page, "senha-trocar", "1234");
-  await type(page, "senha-trocar-confirm", "4321");
+  await typeInto(page, "senha-trocar", "1234");
+  await typeInto(page, "senha-trocar-confirm", "4321");
   const plain: string[] = [];
   page.once("dialog", (box) => {
     plain.push(box.message());
@@ -175,7 +167,7 @@ test("sign-up without a birth date: new password, check-in, offers page; user_fi
 test("resend mode sends an empty code and comes back to validate mode", async ({ page, sandbox }) => {
   await openRegistration(page, sandbox);
   await signUp(page, "050391");
-  await type(page, "codigo-validar", "12");
+  await typeInto(page, "codigo-validar", "12");
   await page.locator("#button_reenviar").click();
   await expect(page.locator("#codigo-validar")).toBeHidden();
   await expect(page.locator("#button_reenviar")).toHaveClass(/selected/);
@@ -222,8 +214,8 @@ test("login sends the CPF digits, runs the check-in and opens the offers page", 
   await page.locator("#comecar-a-usar").click();
   await page.locator("#comecar-login").click();
   await expect(current(page, "login")).toBeVisible();
-  await type(page, "login-cpf", m.cpf);
-  await type(page, "login-senha", m.password);
+  await typeInto(page, "login-cpf", m.cpf);
+  await typeInto(page, "login-senha", m.password);
   await page.locator("#login-entrar").click();
   await expect(current(page, "ofertas")).toBeVisible();
 
@@ -257,8 +249,8 @@ test("a pending member's login goes to the SMS page only when a sign-up record i
   const pending = await sandbox.createMember({ status: "pending", whatsapp: "(41) 97777-6666" });
   // Without a sign-up record on the phone: the one refusal text.
   await openLogin(page, sandbox);
-  await type(page, "login-cpf", pending.cpf);
-  await type(page, "login-senha", "123456");
+  await typeInto(page, "login-cpf", pending.cpf);
+  await typeInto(page, "login-senha", "123456");
   await page.locator("#login-entrar").click();
   await expect(shownDialog(page).locator(".dialog-text")).toHaveText("CPF incorreto ou não cadastrado");
   await closeDialog(page, "Login");
@@ -278,7 +270,7 @@ test("the password shows as discs until the eye is tapped, and again after a sec
   await openLogin(page, sandbox);
   const senha = page.locator("#login-senha");
   await expect(senha).toHaveClass(/\bsecured\b/);
-  await type(page, "login-senha", "12a34567");
+  await typeInto(page, "login-senha", "12a34567");
   await expect(senha).toHaveValue("123456");
   const security = () => senha.evaluate((el) => getComputedStyle(el).getPropertyValue("-webkit-text-security"));
   expect(await security()).toBe("disc");
@@ -307,13 +299,13 @@ test("registration is refilled from an unfinished sign-up and leaves the store e
 
   // The checks on leaving each field.
   await page.locator("#cpf-login").fill("");
-  await type(page, "cpf-login", "12345678900");
+  await typeInto(page, "cpf-login", "12345678900");
   await page.locator("#nome-login").click();
   await expect(shownDialog(page).locator(".dialog-text")).toHaveText("CPF inválido!");
   await closeDialog(page, "Cadastro");
   await expect(page.locator("#cpf-login")).toHaveValue("");
   await page.locator("#wpp-login").fill("");
-  await type(page, "wpp-login", "01988887777");
+  await typeInto(page, "wpp-login", "01988887777");
   await page.locator("#nome-login").click();
   await expect(shownDialog(page).locator(".dialog-text")).toHaveText("Celular inválido!");
   await closeDialog(page, "Cadastro");
@@ -324,9 +316,9 @@ test("registration is refilled from an unfinished sign-up and leaves the store e
   expect(await sandbox.requests("perfil_usuario.php")).toHaveLength(0);
 
   // A refusal shows the server's message as the title.
-  await type(page, "cpf-login", m.cpf);
+  await typeInto(page, "cpf-login", m.cpf);
   // Four digits before the hyphen: the optional digit of the mask stays out.
-  await type(page, "wpp-login", "4133334444");
+  await typeInto(page, "wpp-login", "4133334444");
   await page.locator("#comecar-proximo").click();
   await closeDialog(page, "CPF já cadastrado. Faça o login.");
   expect(await store(page)).toEqual({});
@@ -345,10 +337,7 @@ test("logout from the menu reaches the login page and going back does not reach 
   const m = await sandbox.createMember({ nome: "Rita" });
   await openApp(page, sandbox, { member: m });
   await expect(current(page, "ofertas")).toBeVisible();
-  await page.locator(".page-current .menu-button").click();
-  await page.locator(".panel-left .menu-entry", { hasText: "Sair" }).click();
-  await shownDialog(page).locator(".dialog-button", { hasText: "Sim, desejo sair" }).click();
-  await expect(current(page, "login")).toBeVisible();
+  await logOut(page);
   expect(await store(page)).toEqual({});
   await page.goBack();
   await expect(page.locator(".view-main .page-current")).toHaveAttribute("data-name", /^(login|index)$/);
@@ -361,7 +350,7 @@ test("reset sends the CPF as eleven digits and returns to the login page", async
   await openLogin(page, sandbox);
   await page.locator("#login-esqueci").click();
   await expect(current(page, "esqueci")).toBeVisible();
-  await type(page, "cpf-change-password", m.cpf);
+  await typeInto(page, "cpf-change-password", m.cpf);
   await page.locator("#esqueci-concluir").click();
   await closeDialog(page, "Cadastro");
   await expect(current(page, "login")).toBeVisible();
@@ -371,8 +360,8 @@ test("reset sends the CPF as eleven digits and returns to the login page", async
     ["opcao", "6"],
   ]);
   // The new password is the day and month of birth.
-  await type(page, "login-cpf", m.cpf);
-  await type(page, "login-senha", "0711");
+  await typeInto(page, "login-cpf", m.cpf);
+  await typeInto(page, "login-senha", "0711");
   await page.locator("#login-entrar").click();
   await expect(current(page, "ofertas")).toBeVisible();
 });
@@ -381,8 +370,8 @@ test.describe('the keyboard\'s Enter ("Ir") in the last field does what the butt
   test("in the login password field: one login request, as ENTRAR sends it", async ({ page, sandbox }) => {
     const m = await sandbox.createMember({ nome: "Rui Barros", password: "246810" });
     await openLogin(page, sandbox);
-    await type(page, "login-cpf", m.cpf);
-    await type(page, "login-senha", "111111");
+    await typeInto(page, "login-cpf", m.cpf);
+    await typeInto(page, "login-senha", "111111");
     // A wrong password first: the same refusal as ENTRAR gives, however often the key is pressed.
     await page.locator("#login-senha").press("Enter");
     await page.keyboard.press("Enter");
@@ -392,7 +381,7 @@ test.describe('the keyboard\'s Enter ("Ir") in the last field does what the butt
     expect(await logins()).toHaveLength(1);
 
     await page.locator("#login-senha").fill("");
-    await type(page, "login-senha", m.password);
+    await typeInto(page, "login-senha", m.password);
     await page.locator("#login-senha").press("Enter");
     await expect(current(page, "ofertas")).toBeVisible();
     expect((await logins()).map((r) => r.fields)).toEqual([
@@ -415,9 +404,9 @@ test.describe('the keyboard\'s Enter ("Ir") in the last field does what the butt
     sandbox,
   }) => {
     await openRegistration(page, sandbox);
-    await type(page, "cpf-login", "12345678909");
-    await type(page, "nome-login", "Carla");
-    await type(page, "wpp-login", "01988887777");
+    await typeInto(page, "cpf-login", "12345678909");
+    await typeInto(page, "nome-login", "Carla");
+    await typeInto(page, "wpp-login", "01988887777");
     // The field is left as a tap on PRÓXIMO leaves it: the check empties it, and nothing is sent.
     await page.locator("#wpp-login").press("Enter");
     await expect(shownDialog(page).locator(".dialog-text")).toHaveText("Celular inválido!");
@@ -428,7 +417,7 @@ test.describe('the keyboard\'s Enter ("Ir") in the last field does what the butt
     await closeDialog(page, "Cadastro");
     expect(await sandbox.requests("perfil_usuario.php")).toHaveLength(0);
 
-    await type(page, "wpp-login", "41988887777");
+    await typeInto(page, "wpp-login", "41988887777");
     await page.locator("#wpp-login").press("Enter");
     await page.keyboard.press("Enter");
     await expect(current(page, "valida-sms")).toBeVisible();
@@ -467,7 +456,7 @@ test.describe("leaving the registration page runs no field check and keeps what 
 
   test("leaving the field for another field of the page still checks it", async ({ page, sandbox }) => {
     await openRegistration(page, sandbox);
-    await type(page, "cpf-login", "123");
+    await typeInto(page, "cpf-login", "123");
     await page.locator(".page-current #nome-login").click();
     await expect(shownDialog(page).locator(".dialog-text")).toHaveText("CPF inválido!");
     await expect(page.locator(".page-current #cpf-login")).toHaveValue("");

@@ -1,16 +1,8 @@
 // Server texts in dialog titles and texts show as the text they are: markup in them never takes effect.
 import type { Page } from "@playwright/test";
-import { expect, openApp, type Sandbox, shownDialog, test } from "./fixtures";
+import { current, expect, openApp, type Sandbox, shownDialog, test, typeInto } from "./fixtures";
 
 const MARKUP = "CPF <img src=x onerror=window.__xss=1> já cadastrado";
-
-const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
-
-async function type(page: Page, id: string, text: string) {
-  const input = page.locator(`.page-current #${id}`);
-  await input.click();
-  await input.pressSequentially(text);
-}
 
 async function expectShownAsText(page: Page, part: ".dialog-title" | ".dialog-text") {
   await expect(shownDialog(page).locator(part)).toHaveText(MARKUP);
@@ -24,10 +16,10 @@ async function openRegistration(page: Page, sandbox: Sandbox) {
   await openApp(page, sandbox);
   await page.locator("#comecar-a-usar").click();
   await expect(current(page, "comecar")).toBeVisible();
-  await type(page, "cpf-login", "12345678909");
-  await type(page, "nome-login", "Carla");
-  await type(page, "senha-login", "050391");
-  await type(page, "wpp-login", "41988887777");
+  await typeInto(page, "cpf-login", "12345678909");
+  await typeInto(page, "nome-login", "Carla");
+  await typeInto(page, "senha-login", "050391");
+  await typeInto(page, "wpp-login", "41988887777");
 }
 
 test("a registration refused with markup in its message shows it as the alert's title text", async ({
@@ -49,7 +41,7 @@ test("an SMS code refused with markup in its message shows it as the alert's tex
   await page.locator(".page-current #comecar-proximo").click();
   await expect(current(page, "valida-sms")).toBeVisible();
   await sandbox.fault("perfil_usuario.php", "answer", 1, { success: false, msg: MARKUP });
-  await type(page, "codigo-validar", "0000");
+  await typeInto(page, "codigo-validar", "0000");
   await page.locator(".page-current #sms-enviar").click();
   await expect(shownDialog(page).locator(".dialog-title")).toHaveText("Cadastro");
   await expectShownAsText(page, ".dialog-text");

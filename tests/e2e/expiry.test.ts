@@ -3,7 +3,18 @@
 // for the day.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { expect, openApp, type Sandbox, shownDialog, type TestMember, tapMenuEntry, test } from "./fixtures";
+import {
+  expect,
+  logOut,
+  openApp,
+  type Sandbox,
+  shownDialog,
+  type TestMember,
+  tapMenuEntry,
+  test,
+  transitionsOver,
+  typeInto,
+} from "./fixtures";
 
 // 10/03/2026 12:00 in São Paulo.
 const T0 = new Date("2026-03-10T15:00:00Z");
@@ -29,12 +40,6 @@ async function memberWith(sandbox: Sandbox, nome: string, credits: Credit[]): Pr
 const offers = (page: Page) => page.locator('.page-current[data-name="ofertas"]');
 const notice = (page: Page) => offers(page).locator(".expiry-notice");
 
-async function type(page: Page, id: string, text: string) {
-  const input = page.locator(`.page-current #${id}`);
-  await input.click();
-  await input.pressSequentially(text);
-}
-
 /** Notes every layout shift that moves the offers page's tab bar, from the first script on. */
 async function watchTabBar(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -59,8 +64,8 @@ async function logIn(page: Page, m: TestMember) {
   await page.locator("#comecar-a-usar").click();
   await page.locator("#comecar-login").click();
   await expect(page.locator('.page-current[data-name="login"]')).toBeVisible();
-  await type(page, "login-cpf", m.cpf);
-  await type(page, "login-senha", m.password);
+  await typeInto(page, "login-cpf", m.cpf);
+  await typeInto(page, "login-senha", m.password);
   await page.locator("#login-entrar").click();
   await expect(offers(page)).toBeVisible();
   await expect(offers(page).locator(".offer-row").first()).toBeVisible();
@@ -70,12 +75,6 @@ async function startAndLogIn(page: Page, sandbox: Sandbox, m: TestMember) {
   await page.clock.install({ time: T0 });
   await openApp(page, sandbox);
   await logIn(page, m);
-}
-
-async function sair(page: Page) {
-  await tapMenuEntry(page, "Sair");
-  await shownDialog(page).locator(".dialog-button", { hasText: "Sim, desejo sair" }).click();
-  await expect(page.locator('.page-current[data-name="login"]')).toBeVisible();
 }
 
 for (const [name, credits, text] of [
@@ -136,7 +135,7 @@ test("a later start shows the stored notice at once, and it passes the accessibi
   await expect(notice(page).locator(".expiry-notice-text")).toHaveText("120 pontos vencem em 20/03/2026");
   expect(await tabBarShifts(page)).toBe(0);
   await expect(shownDialog(page)).toHaveCount(0);
-  await page.waitForTimeout(450);
+  await transitionsOver(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(" | ")}`)).toEqual([]);
 });
@@ -146,10 +145,10 @@ test("after 'Sair' and another member's login, nothing of the first member shows
   const second = await memberWith(sandbox, "Caio Lima", [{ saldo: 80, dtvenc: "2026-06-01" }]);
   await startAndLogIn(page, sandbox, first);
   await expect(notice(page)).toBeVisible();
-  await sair(page);
+  await logOut(page);
   expect(await page.evaluate(() => localStorage.length)).toBe(0);
-  await type(page, "login-cpf", second.cpf);
-  await type(page, "login-senha", second.password);
+  await typeInto(page, "login-cpf", second.cpf);
+  await typeInto(page, "login-senha", second.password);
   await page.locator("#login-entrar").click();
   await expect(offers(page).locator(".offer-row").first()).toBeVisible();
   await expect(notice(page)).toBeHidden();

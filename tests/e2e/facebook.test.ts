@@ -5,14 +5,13 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { buildSandbox } from "../../sandbox/app";
 import { SANDBOX_FACEBOOK_USERS } from "../../sandbox/facebook/directory";
-import { expect, fieldsOf, openApp, type Sandbox, shownDialog, test } from "./fixtures";
+import { current, expect, fieldsOf, openApp, type Sandbox, shownDialog, test } from "./fixtures";
 
 const MARIA = SANDBOX_FACEBOOK_USERS[0]; // e-mail and two liked pages
 const JOAO = SANDBOX_FACEBOOK_USERS[1]; // no e-mail, no liked pages
 const LINK_TEXT = "Agora digite seu CPF e senha para vincularmos sua conta com o Facebook";
 const LINK_REFUSED = "CPF ou senha incorretos! Sua senha pode ser sua data de nascimento. Ex: 10/01/1970 ";
 
-const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 const store = (page: Page) =>
   page.evaluate(() => Object.fromEntries(Object.entries(localStorage)) as Record<string, string>);
 const masked = (cpf: string) => `${cpf.slice(0, 3)}.${cpf.slice(3, 6)}.${cpf.slice(6, 9)}-${cpf.slice(9)}`;

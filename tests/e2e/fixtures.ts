@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
 import type { FastifyInstance } from "fastify";
 import { buildSandbox } from "../../sandbox/app";
+import { DEMO_MEMBERS } from "../../sandbox/seed";
 import { sandboxBuild } from "../../scripts/build-kind";
 import { testControl } from "../journeys/journeys";
 
@@ -72,6 +73,12 @@ export class Sandbox {
   async member(cpf: string): Promise<{ id: number; token: string; data: Record<string, unknown> }> {
     return this.json("GET", `member?cpf=${encodeURIComponent(cpf)}`);
   }
+  /** A member of the seed (0: Ana, with movements, vouchers and a stamp card; 2: Márcia, with a photo). */
+  async demoMember(index = 0): Promise<TestMember> {
+    const d = DEMO_MEMBERS[index]!;
+    const m = await this.member(d.cpf);
+    return { ...m, cpf: d.cpf, cartao: String(m.data.cartao), password: d.password };
+  }
 }
 
 /** Fields of a recorded request as a plain object (first value of each name). */
@@ -116,11 +123,11 @@ export const test = base.extend<{ sandbox: Sandbox }, { sandboxServer: Sandbox }
 
 export { expect };
 
-/** Opens the app with an empty store, or with a member session in place. */
+/** Opens the app with an empty store, or with a member session in place (in the phone app's store for `phone`). */
 export async function openApp(
   page: Page,
   sandbox: Sandbox,
-  options: { member?: TestMember; store?: Record<string, string> } = {},
+  options: { member?: TestMember; store?: Record<string, string>; phone?: boolean } = {},
 ): Promise<void> {
   // An empty page of the app's origin, to set the store before the app starts.
   const blank = `${sandbox.url}__blank`;
@@ -132,7 +139,7 @@ export async function openApp(
   const entries: Record<string, string> = { ...(options.store ?? {}) };
   if (options.member) {
     // A session stored with the password in the record: the app moves it to protected storage.
-    entries.user = JSON.stringify({
+    entries[options.phone ? "CapacitorStorage.user" : "user"] = JSON.stringify({
       token: options.member.token,
       data: { ...options.member.data, senha: options.member.password },
     });
@@ -145,6 +152,43 @@ export async function openApp(
   // Inside the phone app the shell starts after the phone's store is read, which can come after the page's
   // load on a busy machine: a tap before that would find no handler.
   await page.waitForFunction(() => Boolean((document.getElementById("app") as { f7?: unknown } | null)?.f7));
+}
+
+/** The page shown in the main view, or the one of that name when it is the one shown. */
+export const current = (page: Page, name?: string) =>
+  page.locator(name ? `.page-current[data-name="${name}"]` : ".view-main .page-current");
+
+/** Taps a field of the page shown and types the text key by key, as its mask expects. */
+export async function typeInto(page: Page, id: string, text: string) {
+  const input = page.locator(`.page-current #${id}`);
+  await input.click();
+  await input.pressSequentially(text);
+}
+
+/** Loads a page of the main view by its address afresh, as the side menu's entries do. */
+export async function loadPage(page: Page, address: string) {
+  await page.evaluate((to) => {
+    const view = document.querySelector(".view-main") as HTMLElement & {
+      f7View: { router: { navigate(u: string, o?: object): void } };
+    };
+    view.f7View.router.navigate(to, { reloadCurrent: true, ignoreCache: true });
+  }, address);
+}
+
+/**
+ * Resolves once the page's transitions and finite animations have ended (a preloader's endless spin
+ * aside), so that what is read is what the member sees at rest. `aroundFocus`: only those of the
+ * focused control and what holds it (a ring fading from the control just left does not count).
+ */
+export async function transitionsOver(page: Page, options: { aroundFocus?: boolean } = {}) {
+  await page.waitForFunction((aroundFocus) => {
+    const at = document.activeElement;
+    return document.getAnimations().every((a) => {
+      const target = (a.effect as KeyframeEffect | null)?.target;
+      if (aroundFocus && !(target instanceof Element && at !== null && target.contains(at))) return true;
+      return a.playState !== "running" || a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY;
+    });
+  }, options.aroundFocus ?? false);
 }
 
 /** The dialog shown now (the screen framework shows one at a time). */
@@ -161,6 +205,13 @@ export async function tapMenuEntry(page: Page, label: string) {
   } else {
     await page.locator(".panel-left .menu-entry", { hasText: label }).evaluate((el: HTMLElement) => el.click());
   }
+}
+
+/** "Sair" from the side menu, confirmed: the login page shows. */
+export async function logOut(page: Page) {
+  await tapMenuEntry(page, "Sair");
+  await shownDialog(page).locator(".dialog-button", { hasText: "Sim, desejo sair" }).click();
+  await expect(page.locator('.page-current[data-name="login"]')).toBeVisible();
 }
 
 // The phone app in Chromium: the phone's global object is stood in for (it keeps saying "native" after

@@ -119,8 +119,7 @@ test("a dialog whose closing transition never reports its end does not stay over
       true,
     );
   });
-  const member = await new Control(sandbox.url).member("529.982.247-25", "111111");
-  await openApp(page, sandbox, { member: { ...member, cartao: "" } });
+  await openApp(page, sandbox, { member: await sandbox.demoMember() });
   await expect(page.locator('.page-current[data-name="ofertas"] #lista-ofertas .offer-row').first()).toBeVisible();
   await expect(page.locator(".dialog.modal-in, .dialog.modal-out")).toHaveCount(0);
   await page.locator(".page-current .menu-button").click();

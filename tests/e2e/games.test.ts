@@ -1,5 +1,4 @@
 import type { Page } from "@playwright/test";
-import { DEMO_MEMBERS } from "../../sandbox/seed";
 import {
   asPhone,
   expect,
@@ -18,22 +17,10 @@ const ENDPOINT = "api-raspadinha-porcentagem.php";
 const T0 = new Date("2026-03-10T15:00:00Z");
 const TODAY = "2026/3/10";
 
-async function demo(sandbox: Sandbox, index: number): Promise<TestMember> {
-  const d = DEMO_MEMBERS[index]!;
-  const m = await sandbox.member(d.cpf);
-  return { id: m.id, cpf: d.cpf, cartao: String(m.data.cartao), token: m.token, password: d.password, data: m.data };
-}
-
 /** Opens the raspadinha page through the side menu, with the browser clock at T0. */
 async function openGames(page: Page, sandbox: Sandbox, member: TestMember, entry = "Raspadinha", phone = false) {
   await page.clock.install({ time: T0 });
-  if (phone) {
-    // The phone app's store, with the password in the record: the app moves it to the phone's keystore.
-    const user = JSON.stringify({ token: member.token, data: { ...member.data, senha: member.password } });
-    await openApp(page, sandbox, { store: { "CapacitorStorage.user": user } });
-  } else {
-    await openApp(page, sandbox, { member });
-  }
+  await openApp(page, sandbox, { member, phone });
   // The start page loads first; a menu tap while it is still loading would be dropped by the router.
   await page.waitForLoadState("networkidle");
   await expect(async () => {
@@ -162,7 +149,7 @@ test.describe("scratching", () => {
     page,
     sandbox,
   }) => {
-    const m = await demo(sandbox, 2); // bought, not scratched, never won: the card wins
+    const m = await sandbox.demoMember(2); // bought, not scratched, never won: the card wins
     await openGames(page, sandbox, m);
     await waitForCover(page);
     await expect(page.locator(".page-current #msg-win-title")).toHaveText("PARABÉNS!");
@@ -212,7 +199,7 @@ test.describe("scratching", () => {
     page,
     sandbox,
   }) => {
-    const m = await demo(sandbox, 2);
+    const m = await sandbox.demoMember(2);
     // Won today already and a probability of 0: the card loses.
     await sandbox.sql("UPDATE scratch_plays SET data_ganhou = ? WHERE member_id = ?", [TODAY, m.id]);
     await sandbox.sql("UPDATE scratch_cards SET probabilidade = 0");
@@ -241,7 +228,7 @@ test.describe("scratching", () => {
   });
 
   test('a refused report shows the "Raspadinha" alert and leaves the result on screen', async ({ page, sandbox }) => {
-    const m = await demo(sandbox, 2);
+    const m = await sandbox.demoMember(2);
     await openGames(page, sandbox, m);
     await waitForCover(page);
     await scratchWithMouse(page);
@@ -265,7 +252,7 @@ test("no card on offer: the notice, no surface and an empty stamp tab", async ({
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ offer: false }),
   });
-  await openGames(page, sandbox, await demo(sandbox, 1));
+  await openGames(page, sandbox, await sandbox.demoMember(1));
   const tab1 = page.locator(".page-current #tab1_raspadinha");
   await expect(tab1.locator(".scratch-none")).toHaveText("Desculpe mas não há raspadinhas no momento");
   await expect(tab1.locator("canvas, #raspadinha-resultado")).toHaveCount(0);
@@ -289,7 +276,7 @@ test.describe("stamp card", () => {
       page,
       sandbox,
     }) => {
-      await openGames(page, sandbox, await demo(sandbox, index), "Cartela Virtual");
+      await openGames(page, sandbox, await sandbox.demoMember(index), "Cartela Virtual");
       const tab2 = page.locator(".page-current #tab2_raspadinha");
       await expect(tab2).toBeVisible();
       await expect(tab2.locator('img[src="img/cartela-on.png"]')).toHaveCount(on);
@@ -300,7 +287,7 @@ test.describe("stamp card", () => {
   }
 
   test("redeeming a full card: confirmation, points, reload with a new card", async ({ page, sandbox }) => {
-    const m = await demo(sandbox, 1);
+    const m = await sandbox.demoMember(1);
     await openGames(page, sandbox, m, "Cartela Virtual");
     await page.locator(".page-current #resgatar-cartela").click();
     await expect(shownDialog(page).locator(".dialog-title .games-question")).toHaveText(
@@ -338,7 +325,7 @@ test.describe("stamp card", () => {
   });
 
   test("a refused redemption shows the server's message and leaves the tab as it was", async ({ page, sandbox }) => {
-    const m = await demo(sandbox, 1);
+    const m = await sandbox.demoMember(1);
     await openGames(page, sandbox, m, "Cartela Virtual");
     await sandbox.sql("UPDATE stamp_cards SET contador = 5 WHERE member_id = ? AND redeemed_at IS NULL", [m.id]);
     await page.locator(".page-current #resgatar-cartela").click();

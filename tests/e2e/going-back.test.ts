@@ -2,7 +2,9 @@
 import type { Page } from "@playwright/test";
 import {
   asPhone,
+  current,
   expect,
+  logOut,
   openApp,
   phoneBack,
   type Sandbox,
@@ -10,9 +12,8 @@ import {
   type TestMember,
   tapMenuEntry,
   test,
+  typeInto,
 } from "./fixtures";
-
-const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
 
 /** The session store; inside the phone app its keys carry the phone store's prefix. */
 const store = (page: Page) =>
@@ -22,12 +23,6 @@ const store = (page: Page) =>
         Object.entries(localStorage).map(([k, v]) => [k.replace(/^CapacitorStorage\./, ""), v]),
       ) as Record<string, string>,
   );
-
-async function type(page: Page, id: string, text: string) {
-  const input = page.locator(`.page-current #${id}`);
-  await input.click();
-  await input.pressSequentially(text);
-}
 
 const PHONE = "41988887777";
 const SIGN_UP = { cpf: "123.456.789-09", data_nascimento: "05/03/91", nome: "Carla", whatsapp: "(41) 98888-7777" };
@@ -45,10 +40,10 @@ async function landingToLogin(page: Page, sandbox: Sandbox) {
 async function loginToSms(page: Page) {
   await page.locator(".page-current #login-cadastrar").click();
   await expect(current(page, "comecar")).toBeVisible();
-  await type(page, "cpf-login", "12345678909");
-  await type(page, "nome-login", "Carla");
-  await type(page, "senha-login", "050391");
-  await type(page, "wpp-login", PHONE);
+  await typeInto(page, "cpf-login", "12345678909");
+  await typeInto(page, "nome-login", "Carla");
+  await typeInto(page, "senha-login", "050391");
+  await typeInto(page, "wpp-login", PHONE);
   await page.locator(".page-current #comecar-proximo").click();
   await expect(current(page, "valida-sms")).toBeVisible();
   expect(JSON.parse((await store(page)).user_first ?? "null")).toEqual(SIGN_UP);
@@ -57,15 +52,23 @@ async function loginToSms(page: Page) {
 async function enterCode(page: Page, sandbox: Sandbox) {
   const res = await fetch(`${sandbox.url}sandbox/test/sms?phone=${PHONE}`);
   const { code } = (await res.json()) as { code: string };
-  await type(page, "codigo-validar", code);
+  await typeInto(page, "codigo-validar", code);
   await page.locator(".page-current #sms-enviar").click();
 }
 
 async function login(page: Page, cpf: string, senha: string) {
-  await type(page, "login-cpf", cpf);
-  await type(page, "login-senha", senha);
+  await typeInto(page, "login-cpf", cpf);
+  await typeInto(page, "login-senha", senha);
   await page.locator(".page-current #login-entrar").click();
   await expect(current(page, "ofertas")).toBeVisible();
+}
+
+/** A new member logged in from the landing page: the registration page stands behind the login page. */
+async function memberFromLanding(page: Page, sandbox: Sandbox, points = 1000): Promise<TestMember> {
+  const m = await sandbox.createMember({ nome: "Rui Barros", password: "246810", points });
+  await landingToLogin(page, sandbox);
+  await login(page, m.cpf, m.password);
+  return m;
 }
 
 /** The registration page stands behind the login page again, built but not opened by the member. */
@@ -87,8 +90,8 @@ test.describe("a page built only to stand behind the current one does not start"
     await settleBehind(page);
     expect(JSON.parse((await store(page)).user_first ?? "null")).toEqual(SIGN_UP);
 
-    await type(page, "login-cpf", "12345678909");
-    await type(page, "login-senha", "050391");
+    await typeInto(page, "login-cpf", "12345678909");
+    await typeInto(page, "login-senha", "050391");
     await page.locator(".page-current #login-entrar").click();
     await expect(current(page, "valida-sms")).toBeVisible();
     await expect(page.locator(".page-current #sms-heading")).toHaveText(
@@ -142,9 +145,7 @@ test.describe("the offer detail's back control loads the offers page whatever th
   }
 
   test("after a login from the landing page", async ({ page, sandbox }) => {
-    const m = await sandbox.createMember({ nome: "Rui Barros", password: "246810", points: 1000 });
-    await landingToLogin(page, sandbox);
-    await login(page, m.cpf, m.password);
+    await memberFromLanding(page, sandbox);
     await backFromDetail(page, sandbox);
   });
 
@@ -193,16 +194,11 @@ test.describe("entering the member area leaves sign-up behind", () => {
           await landingToLogin(page, sandbox);
           await login(page, m.cpf, m.password);
         } else {
-          const user = JSON.stringify({ token: m.token, data: m.data });
-          await openApp(page, sandbox, {
-            member: device === "browser" ? m : undefined,
-            store: device === "phone" ? { "CapacitorStorage.user": user } : {},
-          });
+          await openApp(page, sandbox, { member: m, phone: device === "phone" });
           await expect(current(page, "ofertas")).toBeVisible();
         }
         await settle(page);
-        // The phone's stored session holds no password in this stand-in: the balance refresh says so.
-        if ((await shownDialog(page).count()) > 0) await shownDialog(page).locator(".dialog-button").click();
+        await expect(shownDialog(page)).toHaveCount(0);
         const user = await storedUser(page, device);
         expect(user).not.toBeNull();
 
@@ -232,20 +228,11 @@ test.describe("entering the member area leaves sign-up behind", () => {
 });
 
 test.describe('after "Sair" no back or forward reaches a member page', () => {
-  async function sair(page: Page) {
-    await page.locator(".page-current .menu-button").click();
-    await page.locator(".panel-left .menu-sair").click();
-    await shownDialog(page).locator(".dialog-button", { hasText: "Sim, desejo sair" }).click();
-    await expect(current(page, "login")).toBeVisible();
-  }
-
   test("back three times and forward once in the browser send nothing and show the login page", async ({
     page,
     sandbox,
   }) => {
-    const m = await sandbox.createMember({ nome: "Rui Barros", password: "246810", points: 1000 });
-    await landingToLogin(page, sandbox);
-    await login(page, m.cpf, m.password);
+    await memberFromLanding(page, sandbox);
     await settle(page);
     // The app's address opened again: a start with the stored session.
     await page.goto(sandbox.url);
@@ -254,7 +241,7 @@ test.describe('after "Sair" no back or forward reaches a member page', () => {
     await page.locator(".page-current .offer-row .offer-redeem").first().click();
     await expect(current(page, "ofertas-detail")).toBeVisible();
     await settle(page);
-    await sair(page);
+    await logOut(page);
     await settle(page);
     await sandbox.clearRequests();
     for (const move of ["back", "back", "back", "forward"] as const) {
@@ -278,7 +265,7 @@ test.describe('after "Sair" no back or forward reaches a member page', () => {
     await page.locator(".page-current #senha-manter").click();
     await expect(current(page, "ofertas")).toBeVisible();
     await settle(page);
-    await sair(page);
+    await logOut(page);
     await settle(page);
     await sandbox.clearRequests();
     await page.goBack();
@@ -295,11 +282,9 @@ test.describe('after "Sair" no back or forward reaches a member page', () => {
 
   test("on the phone, back from the login page leaves the app", async ({ page, sandbox }) => {
     const phone = await asPhone(page);
-    const m = await sandbox.createMember({ nome: "Rui Barros", password: "246810", points: 1000 });
-    await landingToLogin(page, sandbox);
-    await login(page, m.cpf, m.password);
+    await memberFromLanding(page, sandbox);
     await settle(page);
-    await sair(page);
+    await logOut(page);
     await settle(page);
     await sandbox.clearRequests();
     await phoneBack(page);
@@ -424,9 +409,7 @@ test.describe("back closes the overlay that is open, and nothing else happens", 
     for (const overlay of OVERLAYS) {
       test(`${overlay.name}, on the ${device}`, async ({ page, sandbox }) => {
         const phone = device === "phone" ? await asPhone(page) : undefined;
-        const m = await sandbox.createMember({ nome: "Rui Barros", password: "246810", points: 100000 });
-        await landingToLogin(page, sandbox);
-        await login(page, m.cpf, m.password);
+        const m = await memberFromLanding(page, sandbox, 100000);
         await settle(page);
         const under = await overlay.open(page, sandbox, m);
         await expect(page.locator(overlay.shown)).toHaveCount(1);
@@ -449,9 +432,7 @@ test.describe("back closes the overlay that is open, and nothing else happens", 
   }
 
   test("forward in the browser closes the side menu too and stays on the page", async ({ page, sandbox }) => {
-    const m = await sandbox.createMember({ nome: "Rui Barros", password: "246810", points: 1000 });
-    await landingToLogin(page, sandbox);
-    await login(page, m.cpf, m.password);
+    await memberFromLanding(page, sandbox);
     await settle(page);
     await page.locator(".page-current .offer-row .offer-redeem").first().click();
     await expect(current(page, "ofertas-detail")).toBeVisible();

@@ -1,30 +1,14 @@
 // A member who uses a keyboard: every stop shows a focus ring, dialogs and the side menu keep the
 // focus and give it back, Escape cancels, and the offers carousel is one stop.
 import type { Page } from "@playwright/test";
-import { expect, openApp, shownDialog, type TestMember, test } from "./fixtures";
-
-const current = (page: Page, name: string) => page.locator(`.page-current[data-name="${name}"]`);
-
-async function demoMember(sandbox: Parameters<typeof openApp>[1]): Promise<TestMember> {
-  const m = await sandbox.member("52998224725");
-  return { ...m, cpf: "52998224725", cartao: String(m.data.cartao), password: "111111" };
-}
+import { current, expect, loadPage, openApp, type Sandbox, shownDialog, test, transitionsOver } from "./fixtures";
 
 /** A member's start, once the balance refresh and its preloader are over. */
-async function memberStart(page: Page, sandbox: Parameters<typeof openApp>[1]) {
-  await openApp(page, sandbox, { member: await demoMember(sandbox) });
+async function memberStart(page: Page, sandbox: Sandbox) {
+  await openApp(page, sandbox, { member: await sandbox.demoMember() });
   await expect(current(page, "ofertas").locator(".offer-row").first()).toBeVisible();
   await page.waitForLoadState("networkidle");
   await expect(shownDialog(page)).toHaveCount(0);
-}
-
-async function navigate(page: Page, address: string) {
-  await page.evaluate((to) => {
-    const view = document.querySelector(".view-main") as HTMLElement & {
-      f7View: { router: { navigate(u: string, o?: object): void } };
-    };
-    view.f7View.router.navigate(to, { reloadCurrent: true, ignoreCache: true });
-  }, address);
 }
 
 interface Stop {
@@ -107,8 +91,8 @@ async function tab(page: Page, times: number, key = "Tab"): Promise<Stop[]> {
   const stops: Stop[] = [];
   for (let i = 0; i < times; i++) {
     await page.keyboard.press(key);
-    // Past a control's own transitions.
-    await page.waitForTimeout(320);
+    // Read where the focused control's transitions (its own, a slide's, a dialog's) end.
+    await transitionsOver(page, { aroundFocus: true });
     stops.push(await focused(page));
   }
   return stops;
@@ -126,9 +110,9 @@ test("login by keyboard: rings on every stop, the eye on Space and Enter, the al
   expect(landing.map((s) => s.name)).toEqual(["comecar-a-usar"]);
   expect(rings(landing)).toEqual([]);
 
-  await navigate(page, "/views/login.html");
+  await loadPage(page, "/views/login.html");
   await expect(current(page, "login")).toBeVisible();
-  await page.waitForTimeout(300);
+  await transitionsOver(page);
   const stops = await tab(page, 7);
   expect(stops.map((s) => s.name)).toEqual([
     "login-cpf",
@@ -174,7 +158,7 @@ test("a field left for another opens its alert there: the next field's own check
   sandbox,
 }) => {
   await openApp(page, sandbox);
-  await navigate(page, "/views/comecar.html");
+  await loadPage(page, "/views/comecar.html");
   await expect(current(page, "comecar")).toBeVisible();
   await current(page, "comecar").locator("#cpf-login").fill("111.111.111-12");
   // The member taps the mobile number field: the CPF is checked as it is left.

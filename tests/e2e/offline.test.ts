@@ -5,11 +5,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { buildSandbox } from "../../sandbox/app";
-import { DEMO_MEMBERS } from "../../sandbox/seed";
-import { expect, openApp, type Sandbox, shownDialog, type TestMember, tapMenuEntry, test } from "./fixtures";
-
-const current = (page: Page, name?: string) =>
-  page.locator(name ? `.page-current[data-name="${name}"]` : ".view-main .page-current");
+import {
+  current,
+  expect,
+  logOut,
+  openApp,
+  type Sandbox,
+  shownDialog,
+  type TestMember,
+  tapMenuEntry,
+  test,
+} from "./fixtures";
 
 /** Resolves once the service worker is active, its precache in place, and runs the page. */
 async function installed(page: Page): Promise<void> {
@@ -17,6 +23,13 @@ async function installed(page: Page): Promise<void> {
     await navigator.serviceWorker.ready;
   });
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** A visit with the session in place: the offers page shows and the service worker runs the page. */
+async function visit(page: Page, sandbox: Sandbox, m: TestMember): Promise<void> {
+  await openApp(page, sandbox, { member: m });
+  await expect(current(page, "ofertas")).toBeVisible();
+  await installed(page);
 }
 
 async function voucherMember(sandbox: Sandbox): Promise<TestMember> {
@@ -60,9 +73,7 @@ test("after one visit the app starts and shows the card and saved vouchers witho
   sandbox,
 }) => {
   const m = await voucherMember(sandbox);
-  await openApp(page, sandbox, { member: m });
-  await expect(current(page, "ofertas")).toBeVisible();
-  await installed(page);
+  await visit(page, sandbox, m);
   await tapMenuEntry(page, "Meus Vales");
   await expect(current(page, "extrato").locator("#lista-vales .vale-row")).toHaveCount(2);
   const pictureShown = (img: HTMLImageElement) => img.complete && img.naturalWidth > 0;
@@ -130,9 +141,7 @@ test("offline, the statement page's bar speaks of the tab shown: a statement the
       setItem.call(this, key, value);
     };
   });
-  await openApp(page, sandbox, { member: m });
-  await expect(current(page, "ofertas")).toBeVisible();
-  await installed(page);
+  await visit(page, sandbox, m);
   await tapMenuEntry(page, "Movimentações");
   const statement = current(page, "extrato");
   await expect(statement.locator("#lista-extrato .movement-row").first()).toBeVisible();
@@ -313,12 +322,8 @@ test('"Sair" leaves no picture of the member in Cache Storage nor in the worker\
   page,
   sandbox,
 }) => {
-  const d = DEMO_MEMBERS[2]!;
-  const seeded = await sandbox.member(d.cpf);
-  const m: TestMember = { ...seeded, cpf: d.cpf, cartao: String(seeded.data.cartao), password: d.password };
-  await openApp(page, sandbox, { member: m });
-  await expect(current(page, "ofertas")).toBeVisible();
-  await installed(page);
+  const m = await sandbox.demoMember(2);
+  await visit(page, sandbox, m);
   await tapMenuEntry(page, "Meus Dados");
   const photo = current(page, "meusdados").locator("#upload-demo img");
   await expect.poll(() => photo.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
@@ -343,10 +348,7 @@ test('"Sair" leaves no picture of the member in Cache Storage nor in the worker\
     });
   await expect.poll(async () => (await kept()).length).toBeGreaterThan(1);
 
-  await current(page, "meusdados").locator(".menu-button").click();
-  await page.locator(".panel-left .menu-sair").click();
-  await shownDialog(page).locator(".dialog-button", { hasText: "Sim, desejo sair" }).click();
-  await expect(current(page, "login")).toBeVisible();
+  await logOut(page);
   await expect.poll(kept).toEqual([]);
 });
 
@@ -356,9 +358,7 @@ test("a voucher redeemed just before the signal goes is in Meus Vales offline, w
   sandbox,
 }) => {
   const m = await sandbox.createMember({ nome: "Joana Prado", points: 100000 });
-  await openApp(page, sandbox, { member: m });
-  await expect(current(page, "ofertas")).toBeVisible();
-  await installed(page);
+  await visit(page, sandbox, m);
   await tapMenuEntry(page, "Meus Vales");
   await expect(current(page, "extrato")).toBeVisible();
   await tapMenuEntry(page, "Ofertas");
@@ -397,9 +397,7 @@ test("offline, a session past its seven days keeps the card and the vouchers; th
   sandbox,
 }) => {
   const m = await voucherMember(sandbox);
-  await openApp(page, sandbox, { member: m });
-  await expect(current(page, "ofertas")).toBeVisible();
-  await installed(page);
+  await visit(page, sandbox, m);
   await tapMenuEntry(page, "Meus Vales");
   await expect(current(page, "extrato").locator("#lista-vales .vale-row")).toHaveCount(2);
   await page.evaluate((t) => localStorage.setItem("timer7time", t), new Date(Date.now() - 8 * 86400000).toString());

@@ -1,7 +1,6 @@
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 import QRCode from "qrcode";
-import { DEMO_MEMBERS } from "../../sandbox/seed";
 import { PROFILE_SAVE_FIELDS } from "../fixtures/profile-fields";
 import {
   BUILT_BASE_URL,
@@ -256,14 +255,12 @@ test.describe("my data", () => {
   });
 
   test("the stored photo shows without the zoom and is sent at 250 × 250", async ({ page, sandbox }) => {
-    const d = DEMO_MEMBERS[2]!;
-    const seeded = await sandbox.member(d.cpf);
-    const m: TestMember = { ...seeded, cpf: d.cpf, cartao: String(seeded.data.cartao), password: d.password };
+    const m = await sandbox.demoMember(2);
     await openMyData(page, sandbox, m);
     const img = ctl(page, "upload-demo").locator("img");
     await expect(img).toHaveAttribute(
       "src",
-      `${BUILT_BASE_URL}parceiros/hotlink-ok/images_perfil/${String(seeded.data.foto_perfil)}`,
+      `${BUILT_BASE_URL}parceiros/hotlink-ok/images_perfil/${String(m.data.foto_perfil)}`,
     );
     await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     await expect(ctl(page, "upload-zoom")).toBeHidden();
