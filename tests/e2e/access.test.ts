@@ -412,6 +412,10 @@ for (const [setting, width, height, rootSize, smallest] of [
     await loadPage(page, "/views/faleconosco.html");
     await expect(page.locator(".dialog.modal-in .preloader")).toBeVisible();
     await check("preloader");
+    // The balance cell's neighbour while the refresh is out: "Atualizando...", a word that cannot wrap.
+    await loadPage(page, "/views/ofertas.html");
+    await expect(current(page, "ofertas").locator(".refresh-time")).toHaveText("Atualizando...");
+    await check("header while the balance refreshes");
     await sandbox.clearFaults();
     await start();
     await tapMenuEntry(page, "Sair");
