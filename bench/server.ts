@@ -2,6 +2,7 @@ import { type ChildProcess, fork } from "node:child_process";
 import http from "node:http";
 import type net from "node:net";
 import { fileURLToPath } from "node:url";
+import { Readable } from "node:stream";
 import fastifyFormbody from "@fastify/formbody";
 import Fastify from "fastify";
 import { Pool } from "undici";
@@ -204,9 +205,9 @@ async function option2Call(url: string): Promise<BigAnswer> {
 }
 
 /** Peak RSS growth of a fresh service process over one option 2 call at `vouchers` records. */
-async function option2Memory(vouchers: number): Promise<void> {
+async function option2Memory(vouchers: number, client: "own" | "driver" = "own"): Promise<void> {
   const arango = await started(["--arango", String(vouchers)]);
-  const service = await started(["--service", arango.url]);
+  const service = await started([client === "own" ? "--service" : "--driver", arango.url]);
   try {
     const measured = async () => {
       await ask(service.proc, "memory-start");
@@ -222,7 +223,7 @@ async function option2Memory(vouchers: number): Promise<void> {
     const again = await measured();
     const whole = answer.records === vouchers && again.answer.records === vouchers ? "whole" : "NOT whole";
     console.log(
-      `  ${vouchers.toLocaleString("en")} records: peak RSS growth ${mib(memory.growth)} (from ${mib(memory.baseline)}; JS heap ${mib(memory.heap ?? 0)} of it), answer ${mib(answer.bytes)} in ${(answer.ms / 1000).toFixed(2)} s, status ${answer.status}, ${whole}; the same call again in that process: growth ${mib(again.memory.growth)} (from ${mib(again.memory.baseline)}) in ${(again.answer.ms / 1000).toFixed(2)} s (earlier: ${EARLIER.memory})`,
+      `  ${client === "own" ? "service" : "driver"}, ${vouchers.toLocaleString("en")} records: peak RSS growth ${mib(memory.growth)} (from ${mib(memory.baseline)}; JS heap ${mib(memory.heap ?? 0)} of it), answer ${mib(answer.bytes)} in ${(answer.ms / 1000).toFixed(2)} s, status ${answer.status}, ${whole}; the same call again in that process: growth ${mib(again.memory.growth)} (from ${mib(again.memory.baseline)}) in ${(again.answer.ms / 1000).toFixed(2)} s (earlier: ${EARLIER.memory})`,
     );
   } finally {
     await stopped(service.proc);
@@ -395,13 +396,27 @@ async function hostilePeers(): Promise<void> {
 }
 
 export async function run(): Promise<void> {
+  await option1Figures();
+  await driverCrowd();
+  console.log("option 2, one call in a fresh service process:");
+  await option2Memory(200_000);
+  await option2Memory(1_000_000);
+  await option2Memory(1_000_000, "driver");
+  await option1DuringOption2(200_000);
+  await sandboxStandIn(100_000);
+  await hostilePeers();
+}
+
+async function option1Figures(): Promise<void> {
   const arango = await started(["--arango", "5000"]);
   const service = await started(["--service", arango.url]);
   const floor = await started(["--floor", arango.url]);
+  const driver = await started(["--driver", arango.url]);
   try {
     for (const [name, url] of [
       ["service", service.url],
       ["floor", floor.url],
+      ["driver", driver.url],
     ]) {
       const check = await (await fetch(url, { method: "POST", body: OPTION1, headers: FORM })).json();
       if (check.data?.length !== MEMBER_VOUCHERS) throw new Error(`${name}: option 1 did not answer 50 vouchers`);
@@ -415,24 +430,29 @@ export async function run(): Promise<void> {
     console.log(row("bare Fastify route", ceiling));
     await load({ ...common, url: service.url, duration: 1 });
     await load({ ...common, url: floor.url, duration: 1 });
+    await load({ ...common, url: driver.url, duration: 1 });
     const mine = await cpuPerRequest(service.proc, arango.proc, { ...common, url: service.url });
     const lean = await cpuPerRequest(floor.proc, arango.proc, { ...common, url: floor.url });
+    const official = await cpuPerRequest(driver.proc, arango.proc, { ...common, url: driver.url });
     const cpu = (r: { cpu: number; standInCpu: number }) =>
       `   CPU ${r.cpu.toFixed(3)} ms/request (stand-in ${r.standInCpu.toFixed(3)} ms)`;
     console.log(row("service", mine.result, `${cpu(mine)}   ${(mine.result.rps / ceiling.rps).toFixed(2)}x bare`));
     console.log(
       row("lean node:http floor", lean.result, `${cpu(lean)}   ${(lean.result.rps / ceiling.rps).toFixed(2)}x bare`),
     );
+    console.log(row("arangojs 10 (shared Database)", official.result, cpu(official)));
     const ratio = mine.cpu / lean.cpu;
+    const driverRatio = official.cpu / lean.cpu;
     console.log(
-      `  service CPU / floor CPU: ${ratio.toFixed(2)} (target <= 2: ${ratio <= 2 ? "met" : "NOT met"}; earlier: ${EARLIER.cpu})`,
+      `  CPU / floor CPU: service ${ratio.toFixed(2)}, arangojs ${driverRatio.toFixed(2)} (target <= 2: service ${ratio <= 2 ? "met" : "NOT met"}, arangojs ${driverRatio <= 2 ? "met" : "NOT met"}; earlier: ${EARLIER.cpu})`,
     );
 
     const two = await load({ ...common, url: service.url, body: OPTION2 });
     console.log(row("option 2 (5,000 vouchers)", two));
 
-    // The floor's kept sockets would count as the service's.
+    // The floor's and the driver's kept sockets would count as the service's.
     await stopped(floor.proc);
+    await stopped(driver.proc);
     await new Promise((resolve) => setTimeout(resolve, 100));
     await ask(arango.proc, "reset-peak");
     const crowd = await load({
@@ -466,15 +486,32 @@ export async function run(): Promise<void> {
   } finally {
     await stopped(service.proc);
     await stopped(floor.proc);
+    await stopped(driver.proc);
     await stopped(arango.proc);
   }
+}
 
-  console.log("option 2, one call in a fresh service process:");
-  await option2Memory(200_000);
-  await option2Memory(1_000_000);
-  await option1DuringOption2(200_000);
-  await sandboxStandIn(100_000);
-  await hostilePeers();
+/** The driver's database sockets at 1,000 callers at once, in a run of its own. */
+async function driverCrowd(): Promise<void> {
+  const arango = await started(["--arango", "5000"]);
+  const driver = await started(["--driver", arango.url]);
+  try {
+    await ask(arango.proc, "reset-peak");
+    const crowd = await load({
+      url: driver.url,
+      body: OPTION1,
+      connections: CALLERS_AT_ONCE,
+      amount: CALLERS_AT_ONCE,
+      cookies: [],
+    });
+    const peak = await ask<Stats>(arango.proc, "stats");
+    console.log(
+      `arangojs, ${CALLERS_AT_ONCE} callers at once: ${crowd.requests - failed(crowd)} answered, ${failed(crowd)} failed, p99 ${crowd.p99} ms; database connections open at the peak: ${peak.peak}`,
+    );
+  } finally {
+    await stopped(driver.proc);
+    await stopped(arango.proc);
+  }
 }
 
 const SANDBOX_ROUNDS = 20;
@@ -550,22 +587,8 @@ function cpuMicros(): number {
   return used.user + used.system;
 }
 
-async function serviceChild(arangoUrl: string): Promise<void> {
-  const options: StatusVoucherOptions = {
-    arango: { url: arangoUrl, ...ARANGO },
-    accessCode: ACCESS_CODE,
-    sessionSecret: SESSION_SECRET,
-  };
-  const service = Fastify({ logger: false });
-  await service.register(apiStatusVoucher, options);
-  const url = `${await service.listen({ host: "127.0.0.1", port: 0 })}/api-status-voucher.php`;
-  const bare = Fastify({ logger: false });
-  await bare.register(fastifyFormbody);
-  bare.post("/bare", async (_request, reply) =>
-    reply.header("Content-Type", "application/json; charset=UTF-8").send('{"success":true,"data":[]}'),
-  );
-  const bareUrl = `${await bare.listen({ host: "127.0.0.1", port: 0 })}/bare`;
-
+/** Answers the parent's cpu, memory-start and memory-stop messages with this process's figures. */
+function reportMemoryOnAsk(): void {
   let sampler: NodeJS.Timeout | undefined;
   let baseline = 0;
   let sampled = 0;
@@ -595,6 +618,25 @@ async function serviceChild(arangoUrl: string): Promise<void> {
       process.send?.({ type: "memory", growth: peak - baseline, baseline, heap: heapPeak - heapBase });
     }
   });
+}
+
+async function serviceChild(arangoUrl: string): Promise<void> {
+  const options: StatusVoucherOptions = {
+    arango: { url: arangoUrl, ...ARANGO },
+    accessCode: ACCESS_CODE,
+    sessionSecret: SESSION_SECRET,
+  };
+  const service = Fastify({ logger: false });
+  await service.register(apiStatusVoucher, options);
+  const url = `${await service.listen({ host: "127.0.0.1", port: 0 })}/api-status-voucher.php`;
+  const bare = Fastify({ logger: false });
+  await bare.register(fastifyFormbody);
+  bare.post("/bare", async (_request, reply) =>
+    reply.header("Content-Type", "application/json; charset=UTF-8").send('{"success":true,"data":[]}'),
+  );
+  const bareUrl = `${await bare.listen({ host: "127.0.0.1", port: 0 })}/bare`;
+
+  reportMemoryOnAsk();
   process.send?.({ type: "ready", url, bareUrl });
   process.on("disconnect", () => process.exit(0));
 }
@@ -676,6 +718,67 @@ async function floorChild(arangoUrl: string): Promise<void> {
   process.on("disconnect", () => process.exit(0));
 }
 
+/**
+ * The official driver as a production user would set it up: one shared Database over a capped undici agent,
+ * the same two option 1 queries read whole, and option 2 read with a streaming cursor, batch by batch, and
+ * written out as each batch arrives. Only what the comparison needs: no sessions, no refusals.
+ */
+async function driverChild(arangoUrl: string): Promise<void> {
+  const { Database, aql } = await import("arangojs");
+  const db = new Database({
+    url: arangoUrl,
+    databaseName: ARANGO.database,
+    auth: { username: ARANGO.username, password: ARANGO.password },
+    poolSize: 64,
+    agentOptions: { connections: 64, pipelining: 1 },
+  });
+  const members = db.collection("perfil_usuarios");
+  const vouchers = db.collection("txts_velsin_tabela_UH0");
+  const service = Fastify({ logger: false });
+  await service.register(fastifyFormbody);
+  service.post("/driver", async (request, reply) => {
+    const form = request.body as Record<string, string>;
+    reply.header("Access-Control-Allow-Origin", "*").header("Content-Type", "application/json; charset=UTF-8");
+    if (form.opcao === "1") {
+      const cpf = (form.cpf ?? "").trim().replace(/[./\-()]/g, "");
+      const found = await (
+        await db.query(aql`FOR u IN ${members} FILTER u.token == ${form.token} && u.cpf == ${cpf} RETURN { cpf: u.cpf }`, {
+          count: true,
+          batchSize: 1000,
+        })
+      ).all();
+      if (found.length === 0) return reply.send('{"success":false,"mensagem":"Usuário inválido!"}');
+      const data = await (
+        await db.query(
+          aql`FOR v IN ${vouchers} FILTER v.UH0_MEMBRO == ${Number(cpf)} RETURN { UH0_CODIGO: v.UH0_CODIGO, UH0_MEMBRO: v.UH0_MEMBRO, UH0_STATUS: v.UH0_STATUS }`,
+          { count: true, batchSize: 1000 },
+        )
+      ).all();
+      return reply.send(JSON.stringify({ success: true, data }));
+    }
+    const cursor = await db.query(
+      aql`FOR v IN ${vouchers} RETURN { UH0_CODIGO: v.UH0_CODIGO, UH0_MEMBRO: v.UH0_MEMBRO, UH0_STATUS: v.UH0_STATUS }`,
+      { count: true, batchSize: 1000, stream: true },
+    );
+    async function* answer() {
+      let first = true;
+      yield '{"success":true,"data":[';
+      for await (const batch of cursor.batches) {
+        if (batch.length === 0) continue;
+        const text = JSON.stringify(batch).slice(1, -1);
+        yield first ? text : `,${text}`;
+        first = false;
+      }
+      yield "]}";
+    }
+    return reply.send(Readable.from(answer(), { objectMode: true, highWaterMark: 1 }));
+  });
+  const url = `${await service.listen({ host: "127.0.0.1", port: 0 })}/driver`;
+  reportMemoryOnAsk();
+  process.send?.({ type: "ready", url });
+  process.on("disconnect", () => process.exit(0));
+}
+
 async function loadChild(config: LoadConfig): Promise<void> {
   const { default: autocannon } = await import("autocannon");
   let next = 0;
@@ -717,11 +820,17 @@ if (loadArg !== undefined) {
   await arangoChild(Number(argAfter("--arango")));
 } else if (argAfter("--service") !== undefined) {
   await serviceChild(argAfter("--service") ?? "");
+} else if (argAfter("--driver") !== undefined) {
+  await driverChild(argAfter("--driver") ?? "");
 } else if (argAfter("--floor") !== undefined) {
   await floorChild(argAfter("--floor") ?? "");
 } else if (argAfter("--memory") !== undefined) {
-  // One section alone: npx tsx bench/server.ts --memory 1000000 (or --during 200000)
-  await option2Memory(Number(argAfter("--memory")));
+  // One section alone: npx tsx bench/server.ts --memory 1000000 [driver] (or --during 200000)
+  await option2Memory(Number(argAfter("--memory")), process.argv.includes("driver") ? "driver" : "own");
+} else if (process.argv.includes("--option1")) {
+  // The option 1 figures and the crowds alone: npx tsx bench/server.ts --option1
+  await option1Figures();
+  await driverCrowd();
 } else if (argAfter("--sandbox") !== undefined) {
   await sandboxStandIn(Number(argAfter("--sandbox")));
 } else if (argAfter("--during") !== undefined) {
