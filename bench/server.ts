@@ -6,7 +6,7 @@ import { Readable } from "node:stream";
 import fastifyFormbody from "@fastify/formbody";
 import Fastify from "fastify";
 import { Pool } from "undici";
-import type { Document } from "../sandbox/arango/aql.js";
+import type { Document } from "../sandbox/arango/queries.js";
 import { startArangoStandIn } from "../sandbox/arango/server.js";
 import { apiStatusVoucher, type StatusVoucherOptions } from "../server/api-status-voucher.js";
 import { fbCallback } from "../server/fb-callback.js";

@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { apiStatusVoucher } from "../server/api-status-voucher.js";
 import { fbCallback } from "../server/fb-callback.js";
 import { DEFAULT_GRAPH_VERSION } from "../server/settings.js";
-import type { Document } from "./arango/aql.js";
+import type { Document } from "./arango/queries.js";
 import { type ArangoStandIn, type CollectionSource, startArangoStandIn } from "./arango/server.js";
 import { facebookDialog } from "./facebook/dialog.js";
 import { FacebookDirectory } from "./facebook/directory.js";

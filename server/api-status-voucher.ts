@@ -7,7 +7,15 @@ import type { FastifyError, FastifyInstance, FastifyReply, Session } from "fasti
 import { ArangoConnection, ArangoPool, type ArangoPoolOptions, type Cursor, DatabaseUnavailable } from "./arango.js";
 import { fieldOf } from "./fields.js";
 import { BoundedSessionStore } from "./session-store.js";
-import { type ArangoSettings, DEFAULT_MAX_CONNECTIONS, DEFAULT_QUERY_TIMEOUT_MS } from "./settings.js";
+import {
+  type ArangoLimits,
+  type ArangoSettings,
+  DEFAULT_FIRST_BYTE_TIMEOUT_MS,
+  DEFAULT_MAX_ANSWER_BYTES,
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_MAX_ROWS,
+  DEFAULT_QUERY_TIMEOUT_MS,
+} from "./settings.js";
 
 export interface StatusVoucherOptions {
   arango: ArangoSettings;
@@ -23,7 +31,11 @@ export interface StatusVoucherOptions {
   queryTimeoutMs?: number;
   /** Most sockets open to the database at once, whatever the number of sessions and callers. */
   maxConnections?: number;
-  connection?: Partial<Omit<ArangoPoolOptions, "maxConnections">>;
+  connection?: Partial<Pick<ArangoPoolOptions, "connectTimeoutMs" | "idleSocketMs">>;
+  /** First-byte limit, answer cap and option 1 row cap. */
+  limits?: Partial<Omit<ArangoLimits, "queryTimeoutMs">>;
+  /** Check the database once at start and log the result (on unless false). */
+  startCheck?: boolean;
 }
 
 export const STATUS_VOUCHER_PATH = "/api-status-voucher.php";
@@ -86,20 +98,26 @@ function statusRecord(row: unknown): StatusRecord {
   return { UH0_CODIGO: r.UH0_CODIGO ?? null, UH0_MEMBRO: r.UH0_MEMBRO ?? null, UH0_STATUS: r.UH0_STATUS ?? null };
 }
 
-/** Runs one query and reads every batch of it, giving up at the deadline. */
+/** Runs one query and reads every batch of it, giving up at the deadline or past `maxRows` rows. */
 async function readAll(
   connection: ArangoConnection,
   query: string,
   bindVars: Record<string, unknown>,
   deadline: number,
+  maxRows: number,
+  maxRuntimeS: number,
 ): Promise<unknown[]> {
-  const cursor = await connection.query(query, bindVars, BATCH_SIZE, deadline);
+  const cursor = await connection.query(query, bindVars, { batchSize: BATCH_SIZE, deadline, maxRuntimeS });
   const rows = [...cursor.batch];
-  while (cursor.hasMore) {
+  for (;;) {
+    if (rows.length > maxRows) {
+      cursor.discard();
+      throw new DatabaseUnavailable("answer too large", `more than ${maxRows} rows`);
+    }
+    if (!cursor.hasMore) return rows;
     await cursor.next();
     for (const row of cursor.batch) rows.push(row);
   }
-  return rows;
 }
 
 const ANSWER_HEAD = '{"success":true,"data":[';
@@ -146,7 +164,7 @@ function recordsText(cursor: Cursor, first: boolean): string {
  * bytes as the answer built whole. The cursor's first batch is in hand, so a failure before any byte is
  * sent still gets the 503 answer; a failure after that errors the stream, which aborts the connection.
  */
-async function* streamedAnswer(cursor: Cursor, onFailure: () => void): AsyncGenerator<string> {
+async function* streamedAnswer(cursor: Cursor, onFailure: (error: unknown) => void): AsyncGenerator<string> {
   let finished = false;
   try {
     let first = cursor.size === 0;
@@ -161,7 +179,7 @@ async function* streamedAnswer(cursor: Cursor, onFailure: () => void): AsyncGene
     finished = true;
     yield* slices(chunk + ANSWER_TAIL);
   } catch (error) {
-    onFailure();
+    onFailure(error);
     throw error;
   } finally {
     // A caller that went away leaves the rest of the cursor unread.
@@ -190,20 +208,44 @@ const HEADER_LIST = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+(\s*,\s*[A-Za-z0-9!#$%&'*+.^_`|
 
 export async function apiStatusVoucher(app: FastifyInstance, options: StatusVoucherOptions): Promise<void> {
   const queryTimeoutMs = options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS;
+  const maxRows = options.limits?.maxRows ?? DEFAULT_MAX_ROWS;
+  // The database ends a query that runs past the service's own limit as well.
+  const maxRuntimeS = Math.max(1, Math.ceil(queryTimeoutMs / 1000));
   const pool = new ArangoPool(options.arango, {
     maxConnections: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
     connectTimeoutMs: Math.min(options.connection?.connectTimeoutMs ?? 5_000, queryTimeoutMs),
     idleSocketMs: options.connection?.idleSocketMs ?? 60_000,
+    firstByteMs: options.limits?.firstByteTimeoutMs ?? Math.min(DEFAULT_FIRST_BYTE_TIMEOUT_MS, queryTimeoutMs),
+    maxAnswerBytes: options.limits?.maxAnswerBytes ?? DEFAULT_MAX_ANSWER_BYTES,
   });
   const store = new BoundedSessionStore<Session>({
     maxSessions: options.maxSessions ?? 256,
     idleMs: options.sessionIdleMs ?? 10 * 60_000,
-    closableKeys: [CONNECTION_KEY],
   });
   app.addHook("onClose", async () => {
     store.close();
     pool.close();
   });
+
+  // Once at start: can the database be reached, and both collections read? The answer is logged only; the
+  // service starts either way and answers 503 until the database is there.
+  if (options.startCheck !== false) {
+    app.addHook("onReady", async () => {
+      const check = pool.connection();
+      const deadline = Date.now() + queryTimeoutMs;
+      Promise.all([
+        readAll(check, MEMBER_QUERY, { token: "", cpf: "" }, deadline, 1, maxRuntimeS),
+        readAll(check, MEMBER_VOUCHERS_QUERY, { membro: -1 }, deadline, 1, maxRuntimeS),
+      ]).then(
+        () => app.log.info("voucher status database check passed: both collections can be read"),
+        (error: unknown) => {
+          if (pool.closed) return;
+          const why = error instanceof DatabaseUnavailable ? error.message : "unexpected failure";
+          app.log.error(`voucher status database check failed: ${why}`);
+        },
+      );
+    });
+  }
 
   // Once the server is closing, what is in flight gets one more time limit at most, so a stop is bounded.
   let stopBy = Number.POSITIVE_INFINITY;
@@ -255,94 +297,80 @@ export async function apiStatusVoucher(app: FastifyInstance, options: StatusVouc
       store,
       cookieName: "PHPSESSID",
       cookie: { path: "/", httpOnly: true, secure: options.cookieSecure ?? "auto", sameSite: "lax" },
-      saveUninitialized: true,
+      // A session (and its cookie) only for a request that queries the database.
+      saveUninitialized: false,
     });
 
     scope.post(STATUS_VOUCHER_PATH, async (request, reply) => {
       const session = request.session;
-      let connection = session.get(CONNECTION_KEY);
-      if (!(connection instanceof ArangoConnection) || connection.closed) {
-        connection = pool.connection();
-        session.set(CONNECTION_KEY, connection);
-      }
+      // The session's handle on the shared pool, made by the first request that queries.
+      const connection = (): ArangoConnection => {
+        let held = session.get(CONNECTION_KEY);
+        if (!(held instanceof ArangoConnection)) {
+          held = pool.connection();
+          session.set(CONNECTION_KEY, held);
+        }
+        return held;
+      };
 
       const body = request.body;
       const option = fieldOf(body, "opcao");
       if (option === undefined || option === "" || option === "0") return sendJson(reply, 200, INVALID_OPTION);
       const selected = optionNumber(option);
 
-      // Forget a broken or timed-out connection (closing it closes its socket), so the next request of this
-      // session opens a fresh one.
-      const forget = (conn: ArangoConnection) => {
-        conn.close();
-        if (session.get(CONNECTION_KEY) === conn) session.set(CONNECTION_KEY, undefined);
-      };
-      const conn = connection;
       try {
         if (selected === 1) {
           const token = fieldOf(body, "token") || undefined;
           const rawCpf = fieldOf(body, "cpf") || undefined;
           const cpf = rawCpf === undefined ? undefined : cleanCpf(rawCpf);
           if (token === undefined || !cpf) return sendJson(reply, 200, INVALID_USER);
-          const deadline = queryDeadline();
-          const rows = await conn.use(deadline, async () => {
-            const members = await readAll(conn, MEMBER_QUERY, { token, cpf }, deadline);
-            if (members.length === 0) return undefined;
-            return readAll(conn, MEMBER_VOUCHERS_QUERY, { membro: cpfNumber(cpf) }, queryDeadline());
-          });
-          if (rows === undefined) return sendJson(reply, 200, INVALID_USER);
+          const conn = connection();
+          const members = await readAll(conn, MEMBER_QUERY, { token, cpf }, queryDeadline(), maxRows, maxRuntimeS);
+          if (members.length === 0) return sendJson(reply, 200, INVALID_USER);
+          const rows = await readAll(
+            conn,
+            MEMBER_VOUCHERS_QUERY,
+            { membro: cpfNumber(cpf) },
+            queryDeadline(),
+            maxRows,
+            maxRuntimeS,
+          );
           return sendJson(reply, 200, { success: true, data: rows.map(statusRecord) });
         }
         if (selected === 2) {
           const code = fieldOf(body, "codigo_2mi")?.trim();
           if (!code || !sameCode(code, options.accessCode)) return sendJson(reply, 200, INVALID_USER);
           const deadline = queryDeadline();
-          // The connection stays in use until the last batch is read or the stream ends otherwise.
-          let done!: () => void;
-          const streamed = new Promise<void>((resolve) => {
-            done = resolve;
-          });
-          const cursor = await new Promise<Cursor>((resolve, reject) => {
-            conn
-              .use(deadline, async () => {
-                try {
-                  resolve(await conn.query(ALL_VOUCHERS_QUERY, {}, BATCH_SIZE, deadline, CANONICAL_RECORD));
-                } catch (error) {
-                  reject(error);
-                  return;
-                }
-                await streamed;
-              })
-              .catch(reject);
+          const cursor = await connection().query(ALL_VOUCHERS_QUERY, {}, {
+            batchSize: BATCH_SIZE,
+            deadline,
+            stream: true,
+            maxRuntimeS,
+            rows: CANONICAL_RECORD,
           });
           const stream = Readable.from(
-            streamedAnswer(cursor, () => {
-              request.log.warn("voucher status database failed during an answer; connection aborted");
-              forget(conn);
+            streamedAnswer(cursor, (error) => {
+              const why = error instanceof DatabaseUnavailable ? error.message : "unexpected failure";
+              request.log.warn(`voucher status database failed during an answer (${why}); connection aborted`);
             }),
             { objectMode: true, highWaterMark: 1 },
           );
-          // A caller that stops reading would hold the connection for ever: the time limit covers the whole answer.
+          // A caller that stops reading would keep the cursor for ever: the time limit covers the whole answer.
           const limit = setTimeout(
             () => {
               if (stream.readableEnded) return;
               request.log.warn("voucher status answer not read within the time limit; connection aborted");
-              forget(conn);
-              stream.destroy(new DatabaseUnavailable("answer not delivered within the time limit"));
+              stream.destroy(new DatabaseUnavailable("time-out", "answer not delivered within the time limit"));
             },
             Math.max(0, deadline - Date.now()),
           );
-          stream.once("close", () => {
-            clearTimeout(limit);
-            done();
-          });
+          stream.once("close", () => clearTimeout(limit));
           return reply.code(200).header("Content-Type", "application/json; charset=UTF-8").send(stream);
         }
         return sendJson(reply, 200, UNKNOWN_OPTION);
       } catch (error) {
         if (!(error instanceof DatabaseUnavailable)) throw error;
-        forget(conn);
-        request.log.warn("voucher status database unavailable");
+        request.log.warn(`voucher status database unavailable: ${error.message}`);
         return sendJson(reply, 503, UNAVAILABLE);
       }
     });

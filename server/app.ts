@@ -46,6 +46,7 @@ export async function buildServer(
     sessionSecret: settings.sessionSecret,
     queryTimeoutMs: settings.queryTimeoutMs,
     maxConnections: settings.arangoMaxConnections,
+    limits: settings.arangoLimits,
   });
   return app;
 }

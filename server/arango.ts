@@ -1,27 +1,58 @@
-import { Client } from "undici";
+import { Pool } from "undici";
 import type { ArangoSettings } from "./settings.js";
 
-// The voucher service's way to ArangoDB: the two calls of the cursor API (POST /_api/cursor, then
-// PUT /_api/cursor/{id} for each further batch) over undici clients of one socket each.
+// The voucher service's way to ArangoDB: the calls of the cursor API (POST /_api/cursor, PUT
+// /_api/cursor/{id} for each further batch, DELETE for one left unread) over one undici pool per
+// coordinator, shared by the whole process.
 //
-// A web session keeps one ArangoConnection: one socket, to one coordinator, opened by its first query
-// and reused by later ones. All connections of a process share one ArangoPool, which lets at most
-// `maxConnections` of them hold a socket. A connection that needs a socket while all are taken closes
-// the socket of the session used least recently, when one is idle; otherwise it waits for one to be
-// freed, up to the query's deadline. Coordinators are handed out in turn to new connections; a query
-// whose first call cannot reach its coordinator goes to the next.
+// A web session keeps an ArangoConnection: a handle on the shared pools that remembers its coordinator
+// (a cursor lives on the coordinator that opened it). The handle holds no socket of its own, so dropping a
+// session never cuts a query. New handles take the coordinators in turn; a query whose coordinator is
+// unreachable, answers 503 or sends nothing within the first-byte limit goes to the next one, each tried
+// once, and the handle stays there.
 
 export interface ArangoPoolOptions {
-  /** Most sockets open to the database at once. */
+  /** Most sockets open to the database at once, all coordinators together. */
   maxConnections: number;
   /** Give up opening a TCP connection after this. */
   connectTimeoutMs: number;
   /** Keep an idle socket open at most this long. */
   idleSocketMs: number;
+  /** From a query sent to the first byte of its answer; past it the next coordinator is tried. */
+  firstByteMs: number;
+  /** Largest answer of one call read; a larger one is refused. */
+  maxAnswerBytes: number;
 }
 
+/** Why the database could not answer; the log names it. */
+export type Cause =
+  | "authentication refused"
+  | "database not found"
+  | "collection not found"
+  | "unreachable"
+  | "time-out"
+  | "answer too large"
+  | "query refused"
+  | "closed";
+
 /** The database could not be reached, refused the query, or the deadline passed. */
-export class DatabaseUnavailable extends Error {}
+export class DatabaseUnavailable extends Error {
+  readonly reason: Cause;
+  constructor(reason: Cause, detail?: string, options?: ErrorOptions) {
+    super(detail ? `${reason}: ${detail}` : reason, options);
+    this.reason = reason;
+  }
+}
+
+// This coordinator failed in a way the next one may not: refused, reset, 503, or silent past the first-byte limit.
+class CoordinatorFailed extends DatabaseUnavailable {}
+
+// Asked to go to another coordinator of the list.
+class Redirected extends Error {
+  constructor(readonly origin: number) {
+    super("redirected");
+  }
+}
 
 type Row = unknown;
 
@@ -31,6 +62,7 @@ interface CursorAnswer {
   id?: unknown;
   error?: unknown;
   errorNum?: unknown;
+  jwt?: unknown;
   // Set when the rows were kept as text (see rowsAsText).
   rowsText?: string;
   rowsCount?: number;
@@ -84,38 +116,54 @@ const UNREACHABLE = new Set([
   "UND_ERR_CLOSED",
 ]);
 
-class Unreachable extends DatabaseUnavailable {}
+const ERROR_DATABASE_NOT_FOUND = 1228;
+const ERROR_COLLECTION_NOT_FOUND = 1203;
 
-function urlList(url: string | readonly string[]): string[] {
+export function urlList(url: string | readonly string[]): string[] {
   const list = (typeof url === "string" ? url.split(",") : [...url]).map((u) => u.trim()).filter(Boolean);
   if (list.length === 0) throw new Error("no database address");
   return list;
 }
 
+/** The `exp` of a JWT, in milliseconds, when it has one. */
+function expiryOf(jwt: string): number | undefined {
+  try {
+    const payload = JSON.parse(Buffer.from(jwt.split(".")[1] ?? "", "base64url").toString("utf8")) as {
+      exp?: unknown;
+    };
+    return typeof payload.exp === "number" ? payload.exp * 1000 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+interface CallOptions {
+  deadline: number;
+  /** Fail over past the first-byte limit (only a call that opens a cursor can go elsewhere). */
+  firstByte?: boolean;
+  rows?: RegExp;
+}
+
 export class ArangoPool {
   readonly #origins: string[];
+  readonly #pools: (Pool | undefined)[];
   readonly #prefix: string;
-  readonly #authorization: string;
+  readonly #settings: ArangoSettings;
   readonly #options: ArangoPoolOptions;
-  // Connections holding a socket, least recently used first.
-  readonly #holders = new Map<ArangoConnection, true>();
-  readonly #waiters: {
-    connection: ArangoConnection;
-    granted: () => void;
-    refused: (error: Error) => void;
-    timer: NodeJS.Timeout;
-  }[] = [];
   #nextOrigin = 0;
-  #closing = 0;
   #closed = false;
+  // A JWT got through /_open/auth, and when to get the next one.
+  #jwt: { header: string; renewAt: number } | undefined;
+  #login: Promise<string> | undefined;
 
   constructor(settings: ArangoSettings, options: ArangoPoolOptions) {
     if (!(options.maxConnections >= 1)) throw new Error("maxConnections must be at least 1");
-    this.#origins = urlList(settings.url).map((u) => new URL(u).origin);
+    const urls = urlList(settings.url);
+    this.#origins = urls.map((u) => new URL(u).origin);
+    this.#pools = this.#origins.map(() => undefined);
     // A path in the address (a coordinator behind a path prefix) is kept before /_db/.
-    const path = new URL(urlList(settings.url)[0]).pathname.replace(/\/+$/, "");
-    this.#prefix = `${path}/_db/${encodeURIComponent(settings.database)}/_api/cursor`;
-    this.#authorization = `Basic ${Buffer.from(`${settings.username}:${settings.password}`).toString("base64")}`;
+    this.#prefix = new URL(urls[0]).pathname.replace(/\/+$/, "");
+    this.#settings = settings;
     this.#options = options;
   }
 
@@ -123,36 +171,25 @@ export class ArangoPool {
     return this.#origins.length;
   }
 
-  /** Connections holding a socket right now. */
-  get holding(): number {
-    return this.#holders.size;
+  get closed(): boolean {
+    return this.#closed;
   }
 
-  /** A new connection; it opens its socket with its first query. */
+  /** A new handle; it picks its coordinator with its first query. */
   connection(): ArangoConnection {
     return new ArangoConnection(this);
   }
 
   close(): void {
     this.#closed = true;
-    for (const waiter of this.#waiters.splice(0)) {
-      clearTimeout(waiter.timer);
-      waiter.refused(new DatabaseUnavailable("database pool closed"));
-    }
-    for (const connection of [...this.#holders.keys()]) connection.close();
-  }
-
-  get closed(): boolean {
-    return this.#closed;
+    for (const pool of this.#pools.splice(0)) pool?.destroy().catch(() => {});
   }
 
   // What ArangoConnection needs of its pool.
-  get prefix(): string {
-    return this.#prefix;
-  }
 
-  get authorization(): string {
-    return this.#authorization;
+  cursorPath(id?: string): string {
+    const base = `${this.#prefix}/_db/${encodeURIComponent(this.#settings.database)}/_api/cursor`;
+    return id === undefined ? base : `${base}/${encodeURIComponent(id)}`;
   }
 
   originAfter(current: number | undefined): number {
@@ -162,92 +199,202 @@ export class ArangoPool {
     return index;
   }
 
-  client(origin: number): Client {
-    return new Client(this.#origins[origin], {
-      pipelining: 1,
-      connectTimeout: this.#options.connectTimeoutMs,
-      keepAliveTimeout: this.#options.idleSocketMs,
-      keepAliveMaxTimeout: this.#options.idleSocketMs,
-      // The caller's deadline ends a request sooner; these only keep a forgotten one from waiting forever.
-      headersTimeout: 600_000,
-      bodyTimeout: 600_000,
-    });
-  }
-
-  /** Resolves once `connection` may hold a socket; rejects at the deadline. */
-  acquire(connection: ArangoConnection, deadline: number): Promise<void> | undefined {
-    if (this.#closed) return Promise.reject(new DatabaseUnavailable("database pool closed"));
-    if (this.#holders.has(connection)) {
-      this.#holders.delete(connection);
-      this.#holders.set(connection, true);
+  /** The coordinator of the list a redirect names, if it is one. */
+  originOf(location: string | undefined, from: number): number | undefined {
+    if (!location) return undefined;
+    try {
+      // ArangoDB names endpoints tcp://host:port or ssl://host:port.
+      const url = location.replace(/^(ssl|tcp):/, (scheme) => (scheme === "ssl:" ? "https:" : "http:"));
+      const origin = new URL(url, this.#origins[from]).origin;
+      const index = this.#origins.indexOf(origin);
+      return index >= 0 ? index : undefined;
+    } catch {
       return undefined;
     }
-    if (this.#holders.size + this.#closing < this.#options.maxConnections) {
-      this.#holders.set(connection, true);
-      return undefined;
-    }
-    // All taken: the open socket of the session used least recently, if idle, changes hands.
-    for (const holder of this.#holders.keys()) {
-      if (holder.idle) {
-        this.#handOver(holder, connection);
-        return undefined;
-      }
-    }
-    return new Promise<void>((resolve, reject) => {
-      const waiter = {
-        connection,
-        granted: resolve,
-        refused: reject,
-        timer: setTimeout(
-          () => {
-            const at = this.#waiters.indexOf(waiter);
-            if (at >= 0) this.#waiters.splice(at, 1);
-            reject(new DatabaseUnavailable("no database connection free before the deadline"));
-          },
-          Math.max(0, deadline - Date.now()),
-        ),
-      };
-      this.#waiters.push(waiter);
-    });
   }
 
-  /** `connection` gave its socket up; it is counted until it is really closed. */
-  released(connection: ArangoConnection, closing?: Promise<unknown>): void {
-    if (!this.#holders.delete(connection)) return;
-    if (closing) {
-      this.#closing++;
-      closing.finally(() => {
-        this.#closing--;
-        this.#grant();
+  #pool(origin: number): Pool {
+    if (this.#closed) throw new DatabaseUnavailable("closed", "database pool closed");
+    let pool = this.#pools[origin];
+    if (!pool) {
+      const tls = this.#settings.tls;
+      pool = new Pool(this.#origins[origin], {
+        connections: Math.max(1, Math.ceil(this.#options.maxConnections / this.#origins.length)),
+        pipelining: 1,
+        keepAliveTimeout: this.#options.idleSocketMs,
+        keepAliveMaxTimeout: this.#options.idleSocketMs,
+        // The caller's deadline ends a request sooner; these only keep a forgotten one from waiting forever.
+        headersTimeout: 600_000,
+        bodyTimeout: 600_000,
+        connect: {
+          timeout: this.#options.connectTimeoutMs,
+          ...(tls?.ca ? { ca: tls.ca } : {}),
+          ...(tls?.cert ? { cert: tls.cert, key: tls.key } : {}),
+        },
+      });
+      this.#pools[origin] = pool;
+    }
+    return pool;
+  }
+
+  /** The Authorization header; with a login, a JWT got (or renewed) through /_open/auth. */
+  async authorization(origin: number, deadline: number): Promise<string> {
+    const auth = this.#settings.auth ?? "basic";
+    if (this.#settings.token) return `bearer ${this.#settings.token}`;
+    if (auth === "basic") {
+      return `Basic ${Buffer.from(`${this.#settings.username}:${this.#settings.password}`).toString("base64")}`;
+    }
+    if (this.#jwt && Date.now() < this.#jwt.renewAt) return this.#jwt.header;
+    if (!this.#login) {
+      this.#login = this.#logIn(origin, deadline).finally(() => {
+        this.#login = undefined;
       });
     }
-    this.#grant();
+    return this.#login;
   }
 
-  /** `connection` has nothing in flight: its socket goes to the first waiter, if any. */
-  wentIdle(connection: ArangoConnection): void {
-    const waiter = this.#waiters[0];
-    if (!waiter || !this.#holders.has(connection)) return;
-    this.#waiters.shift();
-    clearTimeout(waiter.timer);
-    this.#handOver(connection, waiter.connection);
-    waiter.granted();
+  /** Forgets a JWT the database refused, so the next call logs in again. */
+  refused(header: string): boolean {
+    if (!this.#jwt || this.#jwt.header !== header) return false;
+    this.#jwt = undefined;
+    return true;
   }
 
-  #handOver(from: ArangoConnection, to: ArangoConnection): void {
-    this.#holders.delete(from);
-    this.#holders.set(to, true);
-    to.adopt(from.surrender());
-  }
-
-  #grant(): void {
-    while (this.#waiters.length > 0 && this.#holders.size + this.#closing < this.#options.maxConnections) {
-      const waiter = this.#waiters.shift();
-      if (!waiter) break;
-      clearTimeout(waiter.timer);
-      this.#holders.set(waiter.connection, true);
-      waiter.granted();
+  async #logIn(origin: number, deadline: number): Promise<string> {
+    const body = JSON.stringify({ username: this.#settings.username, password: this.#settings.password });
+    let at = origin;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const answer = await this.send(at, "POST", `${this.#prefix}/_open/auth`, body, undefined, {
+          deadline,
+          firstByte: true,
+        });
+        if (typeof answer.jwt !== "string" || answer.jwt === "")
+          throw new DatabaseUnavailable("authentication refused", "login answered without a token");
+        const now = Date.now();
+        const expiry = expiryOf(answer.jwt);
+        // Renewed once four fifths of its life have passed, so it never ends in the middle of a query.
+        const renewAt = expiry === undefined ? now + 30 * 60_000 : now + Math.max(0, expiry - now) * 0.8;
+        const header = `bearer ${answer.jwt}`;
+        this.#jwt = { header, renewAt };
+        return header;
+      } catch (error) {
+        if (error instanceof Redirected) at = error.origin;
+        else if (!(error instanceof CoordinatorFailed) || attempt >= this.#origins.length) throw error;
+        else at = this.originAfter(at);
+      }
     }
+  }
+
+  /**
+   * One HTTP call to one coordinator, its answer read whole up to the answer cap. Throws CoordinatorFailed
+   * for what the next coordinator may answer, Redirected for a redirect to a coordinator of the list.
+   */
+  async send(
+    origin: number,
+    method: "POST" | "PUT" | "DELETE",
+    path: string,
+    body: string | undefined,
+    authorization: string | undefined,
+    options: CallOptions,
+  ): Promise<CursorAnswer> {
+    const limitMs = options.deadline - Date.now();
+    if (limitMs <= 0) throw new DatabaseUnavailable("time-out", "no time left for a database query");
+    const pool = this.#pool(origin);
+    const controller = new AbortController();
+    let ended: "deadline" | "first byte" | undefined;
+    const timer = setTimeout(() => {
+      ended = "deadline";
+      controller.abort();
+    }, limitMs);
+    const firstByteMs = this.#options.firstByteMs;
+    const stall =
+      options.firstByte && firstByteMs < limitMs
+        ? setTimeout(() => {
+            ended = "first byte";
+            controller.abort();
+          }, firstByteMs)
+        : undefined;
+    try {
+      const response = await pool.request({
+        path,
+        method,
+        body,
+        signal: controller.signal,
+        headers: {
+          ...(authorization ? { authorization } : {}),
+          "content-type": "application/json",
+        },
+      });
+      clearTimeout(stall);
+      const status = response.statusCode;
+      const redirect =
+        status === 307 || status === 308
+          ? response.headers.location
+          : status === 503
+            ? response.headers["x-arango-endpoint"]
+            : undefined;
+      if (redirect !== undefined) {
+        response.body.destroy();
+        const target = this.originOf(String(redirect), origin);
+        if (target !== undefined && target !== origin) throw new Redirected(target);
+        throw new CoordinatorFailed("unreachable", `redirected to an address not in the list`);
+      }
+      const text = await this.#read(response.body, response.headers["content-length"]);
+      let answer: CursorAnswer;
+      try {
+        answer =
+          (options.rows && status < 300 && rowsAsText(text, options.rows)) || (JSON.parse(text) as CursorAnswer);
+      } catch {
+        if (status === 503) throw new CoordinatorFailed("unreachable", "coordinator answered 503");
+        throw new DatabaseUnavailable("query refused", `database answered ${status} without JSON`);
+      }
+      if (answer === null || typeof answer !== "object") answer = {};
+      if (status === 503) throw new CoordinatorFailed("unreachable", "coordinator answered 503");
+      if (status === 401 || status === 403) throw new DatabaseUnavailable("authentication refused", String(status));
+      if (status >= 400 || answer.error === true) {
+        const number = answer.errorNum;
+        if (number === ERROR_DATABASE_NOT_FOUND) throw new DatabaseUnavailable("database not found");
+        if (number === ERROR_COLLECTION_NOT_FOUND) throw new DatabaseUnavailable("collection not found");
+        throw new DatabaseUnavailable("query refused", `${status} ${String(number ?? "")}`);
+      }
+      return answer;
+    } catch (error) {
+      if (ended === "first byte")
+        throw new CoordinatorFailed("time-out", `no answer within ${firstByteMs} ms`, { cause: error });
+      if (ended === "deadline")
+        throw new DatabaseUnavailable("time-out", `no answer within ${limitMs} ms`, { cause: error });
+      if (error instanceof DatabaseUnavailable || error instanceof Redirected) throw error;
+      const code = (error as { code?: unknown }).code;
+      if (typeof code === "string" && UNREACHABLE.has(code))
+        throw new CoordinatorFailed("unreachable", code, { cause: error });
+      if (this.#closed) throw new DatabaseUnavailable("closed", "database pool closed");
+      throw new DatabaseUnavailable("unreachable", "database request failed", { cause: error });
+    } finally {
+      clearTimeout(timer);
+      clearTimeout(stall);
+    }
+  }
+
+  /** The body as text, refused (and the socket closed) past the answer cap. */
+  async #read(body: AsyncIterable<Buffer> & { destroy(): void }, length: unknown): Promise<string> {
+    const cap = this.#options.maxAnswerBytes;
+    if (Number(length) > cap) {
+      body.destroy();
+      throw new DatabaseUnavailable("answer too large", `${String(length)} bytes announced, at most ${cap}`);
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of body) {
+      size += chunk.length;
+      if (size > cap) {
+        chunks.length = 0;
+        body.destroy();
+        throw new DatabaseUnavailable("answer too large", `more than ${cap} bytes`);
+      }
+      chunks.push(chunk);
+    }
+    return chunks.length === 1 ? chunks[0].toString("utf8") : Buffer.concat(chunks, size).toString("utf8");
   }
 }
 
@@ -268,81 +415,106 @@ export interface Cursor {
   discard(): void;
 }
 
+export interface QueryOptions {
+  batchSize: number;
+  deadline: number;
+  /** Ask the database to send rows as it makes them, instead of building the whole result first. */
+  stream?: boolean;
+  /** The database's own time limit for the query, in seconds. */
+  maxRuntimeS?: number;
+  rows?: RegExp;
+}
+
 let nextConnectionId = 1;
 
 export class ArangoConnection {
   readonly id = nextConnectionId++;
   readonly #pool: ArangoPool;
-  #client: Client | undefined;
   #origin: number | undefined;
-  #inFlight = 0;
-  #closed = false;
 
   constructor(pool: ArangoPool) {
     this.#pool = pool;
   }
 
-  get closed(): boolean {
-    return this.#closed;
+  /** The coordinator this handle uses, once it has run a query. */
+  get coordinator(): number | undefined {
+    return this.#origin;
   }
 
-  get idle(): boolean {
-    return this.#inFlight === 0;
-  }
-
-  /** Runs `work` with this connection's socket, waiting for one up to the deadline. */
-  async use<T>(deadline: number, work: () => Promise<T>): Promise<T> {
-    if (this.#closed) throw new DatabaseUnavailable("database connection closed");
-    this.#inFlight++;
-    try {
-      const waiting = this.#pool.acquire(this, deadline);
-      if (waiting) await waiting;
-      if (this.#closed) {
-        // Closed while it waited: the slot it was just given goes on.
-        this.#pool.released(this, this.#closeClient());
-        throw new DatabaseUnavailable("database connection closed");
+  /** One call with the current credentials; a JWT the database no longer takes is renewed once. */
+  async #authorized(
+    origin: number,
+    method: "POST" | "PUT" | "DELETE",
+    path: string,
+    body: string | undefined,
+    options: CallOptions,
+  ): Promise<CursorAnswer> {
+    for (let renewed = false; ; renewed = true) {
+      const authorization = await this.#pool.authorization(origin, options.deadline);
+      try {
+        return await this.#pool.send(origin, method, path, body, authorization, options);
+      } catch (error) {
+        const again =
+          !renewed &&
+          error instanceof DatabaseUnavailable &&
+          error.reason === "authentication refused" &&
+          this.#pool.refused(authorization);
+        if (!again) throw error;
       }
-      return await work();
-    } finally {
-      this.#inFlight--;
-      if (this.#inFlight === 0) this.#pool.wentIdle(this);
     }
   }
 
   /**
-   * Opens a query and reads its first batch. Call inside use(). A coordinator that cannot be reached
-   * is left for the next one, each tried once (an address given alone is tried twice: a kept socket
-   * may have been closed by the database just as it was reused).
+   * Opens a query and reads its first batch. A coordinator that cannot be reached, answers 503 or stays
+   * silent past the first-byte limit is left for the next one, each tried once (an address given alone is
+   * tried twice: a kept socket may have been closed by the database just as it was reused). A redirect
+   * to a coordinator of the list is followed.
    */
-  async query(
-    query: string,
-    bindVars: Record<string, unknown>,
-    batchSize: number,
-    deadline: number,
-    rows?: RegExp,
-  ): Promise<Cursor> {
-    const body = JSON.stringify({ query, bindVars, count: true, batchSize });
-    const attempts = Math.max(2, this.#pool.coordinators);
-    for (let attempt = 1; ; attempt++) {
+  async query(query: string, bindVars: Record<string, unknown>, options: QueryOptions): Promise<Cursor> {
+    const body = JSON.stringify({
+      query,
+      bindVars,
+      count: true,
+      batchSize: options.batchSize,
+      options: {
+        ...(options.stream ? { stream: true } : {}),
+        ...(options.maxRuntimeS ? { maxRuntime: options.maxRuntimeS } : {}),
+      },
+    });
+    const coordinators = this.#pool.coordinators;
+    const attempts = Math.max(2, coordinators);
+    let redirects = 0;
+    if (this.#origin === undefined) this.#origin = this.#pool.originAfter(undefined);
+    for (let attempt = 1; ; ) {
+      const origin = this.#origin;
       try {
-        const first = await this.#call("POST", this.#pool.prefix, body, deadline, rows);
-        return this.#cursor(first, deadline, rows);
+        const first = await this.#authorized(origin, "POST", this.#pool.cursorPath(), body, {
+          deadline: options.deadline,
+          firstByte: true,
+          rows: options.rows,
+        });
+        return this.#cursor(first, origin, options);
       } catch (error) {
-        if (!(error instanceof Unreachable) || attempt >= attempts || Date.now() >= deadline) throw error;
-        this.#switchCoordinator();
+        if (error instanceof Redirected && redirects++ < coordinators) {
+          this.#origin = error.origin;
+          continue;
+        }
+        if (error instanceof Redirected) throw new DatabaseUnavailable("unreachable", "too many redirects");
+        if (!(error instanceof CoordinatorFailed) || attempt >= attempts || Date.now() >= options.deadline)
+          throw error;
+        attempt++;
+        this.#origin = this.#pool.originAfter(origin);
       }
     }
   }
 
-  #cursor(first: CursorAnswer, deadline: number, rows: RegExp | undefined): Cursor {
+  #cursor(first: CursorAnswer, origin: number, options: QueryOptions): Cursor {
     const connection = this;
+    const pool = this.#pool;
     const id = typeof first.id === "string" || typeof first.id === "number" ? String(first.id) : undefined;
-    const rowsOf = (answer: CursorAnswer): Row[] => {
-      if (!Array.isArray(answer.result)) throw new DatabaseUnavailable("database answer without results");
-      return answer.result;
-    };
     const take = (answer: CursorAnswer) => {
-      cursor.batch = rowsOf(answer);
+      if (!Array.isArray(answer.result)) throw new DatabaseUnavailable("query refused", "answer without results");
+      cursor.batch = answer.result;
       cursor.rowsText = answer.rowsText;
       cursor.size = answer.rowsText === undefined ? cursor.batch.length : (answer.rowsCount ?? 0);
       cursor.hasMore = answer.hasMore === true;
@@ -361,24 +533,23 @@ export class ArangoConnection {
           cursor.hasMore = false;
           return;
         }
-        take(
-          await connection.#call(
-            "PUT",
-            `${connection.#pool.prefix}/${encodeURIComponent(id)}`,
-            undefined,
-            deadline,
-            rows,
-          ),
-        );
+        try {
+          take(
+            await connection.#authorized(origin, "PUT", pool.cursorPath(id), undefined, {
+              deadline: options.deadline,
+              rows: options.rows,
+            }),
+          );
+        } catch (error) {
+          cursor.discard();
+          throw error;
+        }
       },
       discard(): void {
-        if (!cursor.hasMore || id === undefined || connection.#closed) return;
+        if (!cursor.hasMore || id === undefined || pool.closed) return;
         cursor.hasMore = false;
-        const deadlineSoon = Math.min(deadline, Date.now() + 1000);
         connection
-          .use(deadlineSoon, () =>
-            connection.#call("DELETE", `${connection.#pool.prefix}/${encodeURIComponent(id)}`, undefined, deadlineSoon),
-          )
+          .#authorized(origin, "DELETE", pool.cursorPath(id), undefined, { deadline: Date.now() + 2000 })
           .catch(() => {
             // The database drops an idle cursor at its time-to-live anyway.
           });
@@ -388,103 +559,8 @@ export class ArangoConnection {
     return cursor;
   }
 
-  async #call(
-    method: "POST" | "PUT" | "DELETE",
-    path: string,
-    body: string | undefined,
-    deadline: number,
-    rows?: RegExp,
-  ): Promise<CursorAnswer> {
-    if (this.#closed) throw new DatabaseUnavailable("database connection closed");
-    const limitMs = deadline - Date.now();
-    if (limitMs <= 0) throw new DatabaseUnavailable("no time left for a database query");
-    if (!this.#client) {
-      this.#origin = this.#pool.originAfter(undefined);
-      this.#client = this.#pool.client(this.#origin);
-    }
-    const client = this.#client;
-    let timedOut = false;
-    // Past the deadline the socket is closed: that ends the request wherever it is.
-    const timer = setTimeout(() => {
-      timedOut = true;
-      if (this.#client === client) this.dropSocket();
-      else client.destroy().catch(() => {});
-    }, limitMs);
-    try {
-      const response = await client.request({
-        path,
-        method,
-        body,
-        headers: { authorization: this.#pool.authorization, "content-type": "application/json" },
-      });
-      const text = await response.body.text();
-      let answer: CursorAnswer;
-      try {
-        answer = (rows && response.statusCode < 300 && rowsAsText(text, rows)) || (JSON.parse(text) as CursorAnswer);
-      } catch {
-        throw new DatabaseUnavailable(`database answered ${response.statusCode} without JSON`);
-      }
-      if (response.statusCode === 503) throw new Unreachable("coordinator unavailable");
-      if (response.statusCode >= 400 || answer === null || typeof answer !== "object" || answer.error === true) {
-        const number = answer && typeof answer === "object" ? answer.errorNum : undefined;
-        throw new DatabaseUnavailable(`database refused the request: ${response.statusCode} ${String(number ?? "")}`);
-      }
-      return answer;
-    } catch (error) {
-      if (timedOut) throw new DatabaseUnavailable(`database query timed out after ${limitMs} ms`, { cause: error });
-      if (error instanceof DatabaseUnavailable) throw error;
-      const code = (error as { code?: unknown }).code;
-      if (typeof code === "string" && UNREACHABLE.has(code))
-        throw new Unreachable("database unreachable", { cause: error });
-      throw new DatabaseUnavailable("database request failed", { cause: error });
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  #switchCoordinator(): void {
-    const next = this.#pool.originAfter(this.#origin);
-    this.#closeClient();
-    this.#origin = next;
-    this.#client = this.#pool.client(next);
-  }
-
-  #closeClient(): Promise<unknown> | undefined {
-    const client = this.#client;
-    this.#client = undefined;
-    return client?.destroy().catch(() => {});
-  }
-
-  /** Gives the open socket (if any) away, to a connection that waits for one. */
-  surrender(): { client: Client; origin: number } | undefined {
-    const client = this.#client;
-    const origin = this.#origin;
-    this.#client = undefined;
-    this.#origin = undefined;
-    return client && origin !== undefined ? { client, origin } : undefined;
-  }
-
-  adopt(socket: { client: Client; origin: number } | undefined): void {
-    if (!socket) return;
-    this.#client = socket.client;
-    this.#origin = socket.origin;
-  }
-
-  /** Closes the socket but keeps the connection usable: its next query opens a new one. */
-  dropSocket(): void {
-    const closing = this.#closeClient();
-    this.#origin = undefined;
-    this.#pool.released(this, closing);
-  }
-
-  close(): void {
-    if (this.#closed) return;
-    this.#closed = true;
-    this.#pool.released(this, this.#closeClient());
-  }
-
   // The session library hashes session contents to see whether they changed;
-  // this keeps it from walking the whole client object.
+  // this keeps it from walking the pool.
   toJSON(): { connection: number } {
     return { connection: this.id };
   }

@@ -1,21 +1,14 @@
-import { timingSafeEqual } from "node:crypto";
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import {
-  AqlError,
-  bindCollection,
-  type Document,
-  ERROR_COLLECTION_NOT_FOUND,
-  parseQuery,
-  type Query,
-  type Results,
-  results,
-} from "./aql.js";
+import { type Document, ERROR_COLLECTION_NOT_FOUND, prepare, QueryError, type Results } from "./queries.js";
 
-// Stand-in for the part of ArangoDB's HTTP API that arangojs uses to run
-// read queries: the cursor API with basic authentication and ArangoDB's JSON
-// error form. It also counts TCP connections, so tests can see which
-// connection a query came over.
+// Stand-in for the part of ArangoDB's HTTP API that the voucher service uses: the cursor API for its
+// three queries, basic authentication and JWTs got from /_open/auth, and ArangoDB's JSON error form. It
+// also counts TCP connections, so tests can see which connection a query came over, and lets a test
+// answer a request itself (a redirect, a stall).
+
+export type { Document } from "./queries.js";
 
 export interface CollectionSource {
   /** The documents of a collection in stored order, or undefined when it does not exist. */
@@ -32,12 +25,20 @@ export interface ArangoStandInOptions {
   /** Idle cursors are deleted after this many seconds unless the query asks for its own ttl. */
   cursorTtlSeconds?: number;
   maxCursors?: number;
+  /** Lifetime of the JWTs that /_open/auth hands out. */
+  jwtLifetimeSeconds?: number;
+  /** Called first for every request; true when it answered the request itself. */
+  intercept?: (request: http.IncomingMessage, response: http.ServerResponse) => boolean;
 }
 
 export interface QueryRecord {
   connection: number;
   query: string;
   bindVars: Record<string, unknown>;
+  /** The query's options as sent (stream, maxRuntime). */
+  options: Record<string, unknown>;
+  /** The scheme of the Authorization header: "basic" or "bearer". */
+  auth: string;
 }
 
 interface CursorState {
@@ -83,7 +84,6 @@ export class ArangoStandIn {
   readonly #options: ArangoStandInOptions;
   readonly #source: CollectionSource;
   readonly #cursors = new Map<string, CursorState>();
-  readonly #queries = new Map<string, Query>();
   readonly #sockets = new Map<Socket, number>();
   readonly #log: QueryRecord[] = [];
   #server: http.Server | undefined;
@@ -92,6 +92,9 @@ export class ArangoStandIn {
   #nextConnection = 1;
   #totalConnections = 0;
   #peakConnections = 0;
+  readonly #jwtSecret = randomBytes(32);
+  #logins = 0;
+  #deletedCursors = 0;
 
   constructor(options: ArangoStandInOptions) {
     this.#options = options;
@@ -126,6 +129,23 @@ export class ArangoStandIn {
 
   get openCursors(): number {
     return this.#cursors.size;
+  }
+
+  /** Cursors deleted by a client before their end. */
+  get deletedCursors(): number {
+    return this.#deletedCursors;
+  }
+
+  /** JWTs handed out by /_open/auth. */
+  get logins(): number {
+    return this.#logins;
+  }
+
+  /** A JWT signed as this stand-in signs them, ending at `exp` (seconds). */
+  jwt(exp: number): string {
+    const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
+    const unsigned = `${part({ alg: "HS256", typ: "JWT" })}.${part({ preferred_username: this.#options.username, iss: "arangodb", exp })}`;
+    return `${unsigned}.${createHmac("sha256", this.#jwtSecret).update(unsigned).digest("base64url")}`;
   }
 
   /** The latest queries received, oldest first. */
@@ -173,6 +193,7 @@ export class ArangoStandIn {
   }
 
   #handle(request: http.IncomingMessage, response: http.ServerResponse): void {
+    if (this.#options.intercept?.(request, response)) return;
     const chunks: Buffer[] = [];
     let size = 0;
     let tooLarge = false;
@@ -188,7 +209,7 @@ export class ArangoStandIn {
         if (tooLarge) throw new HttpFailure(413, ERROR_HTTP_BAD_PARAMETER, "request body too large");
         [status, body] = this.#route(request, Buffer.concat(chunks));
       } catch (error) {
-        if (error instanceof AqlError) {
+        if (error instanceof QueryError) {
           status = error.httpCode;
           body = errorBody(error.httpCode, error.errorNum, error.message);
         } else if (error instanceof HttpFailure) {
@@ -210,8 +231,23 @@ export class ArangoStandIn {
     request.on("error", () => response.destroy());
   }
 
+  #validJwt(token: string): boolean {
+    const [head, payload, signature] = token.split(".");
+    if (!head || !payload || !signature) return false;
+    const expected = createHmac("sha256", this.#jwtSecret).update(`${head}.${payload}`).digest("base64url");
+    if (!sameText(signature, expected)) return false;
+    try {
+      const claims = JSON.parse(Buffer.from(payload, "base64url").toString("utf8")) as { exp?: unknown };
+      return typeof claims.exp === "number" && claims.exp * 1000 > Date.now();
+    } catch {
+      return false;
+    }
+  }
+
   #authorized(request: http.IncomingMessage): boolean {
     const header = request.headers.authorization ?? "";
+    const bearer = /^bearer\s+(\S+)$/i.exec(header);
+    if (bearer) return this.#validJwt(bearer[1]);
     const match = /^Basic\s+([A-Za-z0-9+/=]+)$/i.exec(header);
     if (!match) return false;
     const decoded = Buffer.from(match[1], "base64").toString("utf8");
@@ -222,7 +258,26 @@ export class ArangoStandIn {
     return userOk && passwordOk;
   }
 
+  #logIn(raw: Buffer): [number, unknown] {
+    let body: { username?: unknown; password?: unknown };
+    try {
+      body = JSON.parse(raw.toString("utf8"));
+    } catch {
+      throw new HttpFailure(400, ERROR_HTTP_CORRUPTED_JSON, "VPackError error: Expecting value");
+    }
+    const ok =
+      typeof body?.username === "string" &&
+      typeof body.password === "string" &&
+      sameText(body.username, this.#options.username) &&
+      sameText(body.password, this.#options.password);
+    if (!ok) throw new HttpFailure(401, ERROR_HTTP_UNAUTHORIZED, "Wrong credentials");
+    this.#logins++;
+    const exp = Math.floor(Date.now() / 1000) + (this.#options.jwtLifetimeSeconds ?? 3600);
+    return [200, { jwt: this.jwt(exp) }];
+  }
+
   #route(request: http.IncomingMessage, raw: Buffer): [number, unknown] {
+    if (request.url === "/_open/auth" && request.method === "POST") return this.#logIn(raw);
     if (!this.#authorized(request)) {
       throw new HttpFailure(401, ERROR_HTTP_UNAUTHORIZED, "not authorized to execute this request");
     }
@@ -256,16 +311,6 @@ export class ArangoStandIn {
     throw new HttpFailure(404, ERROR_HTTP_NOT_FOUND, "unknown path");
   }
 
-  #parse(text: string): Query {
-    let parsed = this.#queries.get(text);
-    if (!parsed) {
-      parsed = parseQuery(text);
-      if (this.#queries.size >= 500) this.#queries.clear();
-      this.#queries.set(text, parsed);
-    }
-    return parsed;
-  }
-
   #createCursor(request: http.IncomingMessage, raw: Buffer): [number, unknown] {
     let body: unknown;
     try {
@@ -276,7 +321,7 @@ export class ArangoStandIn {
     if (typeof body !== "object" || body === null || Array.isArray(body)) {
       throw new HttpFailure(400, ERROR_HTTP_BAD_PARAMETER, "expecting JSON object body");
     }
-    const { query, bindVars = {}, count, batchSize, ttl } = body as Record<string, unknown>;
+    const { query, bindVars = {}, count, batchSize, ttl, options = {} } = body as Record<string, unknown>;
     if (typeof query !== "string" || query.trim() === "") {
       throw new HttpFailure(400, ERROR_HTTP_BAD_PARAMETER, "query is empty");
     }
@@ -289,24 +334,26 @@ export class ArangoStandIn {
     }
 
     const binds = bindVars as Record<string, unknown>;
-    this.#record(request, query, binds);
-    const parsed = this.#parse(query);
-    const collection = bindCollection(parsed, binds);
-    const documents = this.#source.documents(collection);
+    const queryOptions = typeof options === "object" && options !== null ? (options as Record<string, unknown>) : {};
+    this.#record(request, query, binds, queryOptions);
+    const prepared = prepare(query, binds);
+    const documents = this.#source.documents(prepared.collection);
     if (!documents) {
-      throw new AqlError(
+      throw new QueryError(
         ERROR_COLLECTION_NOT_FOUND,
-        `AQL: collection or view not found: ${collection} (while parsing)`,
+        `AQL: collection or view not found: ${prepared.collection} (while parsing)`,
         404,
       );
     }
-    const rows = results(parsed, documents, binds);
+    const rows = prepared.run(documents);
+    // A streaming cursor does not know its count.
+    const streaming = queryOptions.stream === true;
     const ttlSeconds = typeof ttl === "number" && ttl > 0 ? ttl : (this.#options.cursorTtlSeconds ?? 30);
     const state: CursorState = {
       id: String(this.#nextCursor++),
       rows,
       batchSize: size,
-      count: count === true ? rows.count : undefined,
+      count: count === true && !streaming ? rows.count : undefined,
       ttlMs: ttlSeconds * 1000,
       expiresAt: 0,
     };
@@ -361,12 +408,19 @@ export class ArangoStandIn {
   #deleteCursor(id: string): [number, unknown] {
     this.#live(id);
     this.#cursors.delete(id);
+    this.#deletedCursors++;
     return [202, { id, error: false, code: 202 }];
   }
 
-  #record(request: http.IncomingMessage, query: string, bindVars: Record<string, unknown>): void {
+  #record(
+    request: http.IncomingMessage,
+    query: string,
+    bindVars: Record<string, unknown>,
+    options: Record<string, unknown>,
+  ): void {
     const connection = this.#sockets.get(request.socket) ?? 0;
-    this.#log.push({ connection, query, bindVars });
+    const auth = (request.headers.authorization ?? "").split(" ", 1)[0].toLowerCase();
+    this.#log.push({ connection, query, bindVars, options, auth });
     if (this.#log.length > MAX_QUERY_LOG) this.#log.splice(0, this.#log.length - MAX_QUERY_LOG);
   }
 }

@@ -2,7 +2,7 @@ import http from "node:http";
 import type net from "node:net";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Document } from "../../sandbox/arango/aql.js";
+import type { Document } from "../../sandbox/arango/queries.js";
 import { type ArangoStandIn, startArangoStandIn } from "../../sandbox/arango/server.js";
 import { apiStatusVoucher, type StatusVoucherOptions } from "../../server/api-status-voucher.js";
 import { ArangoPool, DatabaseUnavailable } from "../../server/arango.js";
