@@ -44,6 +44,7 @@ async function serverWith(options: Partial<StatusVoucherOptions> = {}): Promise<
     sessionSecret: "a-session-secret-of-at-least-32-chars",
     queryTimeoutMs: 2000,
     connection: { connectTimeoutMs: 1000 },
+    startCheck: false,
     ...options,
   });
   return app;
@@ -225,21 +226,26 @@ describe("voucher status service", () => {
 });
 
 describe("database connection of the web session", () => {
-  it("is reused by later requests of one session and not shared with other sessions", async () => {
-    const app = await serverWith();
+  it("is reused by later requests of one session, on the coordinator it first used", async () => {
+    const second = await startArangoStandIn({
+      ...ARANGO,
+      collections: { perfil_usuarios: members, txts_velsin_tabela_UH0: vouchers },
+    });
+    const app = await serverWith({ arango: { url: [standIn.url, second.url], ...ARANGO } });
     standIn.clearLog();
     const member = { opcao: "1", token: "tok-bia", cpf: "98765432100" };
-    const first = await post(app, member);
-    const cookie = cookieOf(first);
+    const cookie = cookieOf(await post(app, member));
     await post(app, member, cookie);
     await post(app, { opcao: "2", codigo_2mi: ACCESS_CODE }, cookie);
+    // Two queries per member request, one for the access code request, all to the first coordinator.
+    expect(standIn.queries).toHaveLength(5);
+    // A new session takes the next coordinator.
+    expect(second.queries).toHaveLength(0);
     await post(app, member);
-    const connections = standIn.queries.map((q) => q.connection);
-    // Two queries per member request, one for the access code request.
-    expect(connections).toHaveLength(7);
-    expect(new Set(connections.slice(0, 5)).size).toBe(1);
-    expect(connections[5]).not.toBe(connections[0]);
+    expect(second.queries).toHaveLength(2);
+    expect(standIn.queries).toHaveLength(5);
     await app.close();
+    await second.stop();
   });
 
   it("answers 503 while the database is down and recovers on the next request", async () => {
@@ -272,17 +278,14 @@ describe("database connection of the web session", () => {
     await app.close();
   });
 
-  it("keeps no more sessions and connections than its bound for callers that never return the cookie", async () => {
+  it("shares its sockets among callers that never return the cookie, and closes them with the service", async () => {
     const app = await serverWith({ maxSessions: 3 });
     const before = standIn.connections.total;
     for (let i = 0; i < 12; i++) await post(app, { opcao: "1", token: "tok-bia", cpf: "98765432100" });
-    expect(standIn.connections.total - before).toBe(12);
-    // Closed sockets are seen by the stand-in a moment later.
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(standIn.connections.open).toBeLessThanOrEqual(3);
+    // One socket, or two when a request comes while the first is being handed back; never one a caller.
+    expect(standIn.connections.total - before).toBeLessThanOrEqual(2);
     await app.close();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(standIn.connections.open).toBe(0);
+    await expect.poll(() => standIn.connections.open).toBe(0);
   });
 });
 

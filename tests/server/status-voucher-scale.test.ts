@@ -20,6 +20,8 @@ async function listening(options: Partial<StatusVoucherOptions> & { arango: Stat
     accessCode: ACCESS_CODE,
     sessionSecret: "a-session-secret-of-at-least-32-chars",
     queryTimeoutMs: 2000,
+    // The check at start would take the first answers of the scripted databases here.
+    startCheck: false,
     ...options,
   });
   const origin = await app.listen({ host: "127.0.0.1", port: 0 });
@@ -256,9 +258,8 @@ describe("a database failure after the first batch", () => {
         expect(answer.ended).not.toBe("end");
         expect(answer.body.startsWith('{"success":true,"data":[{"UH0_CODIGO":"V0"')).toBe(true);
         expect(() => JSON.parse(answer.body)).toThrow();
-        // The broken database connection is closed with the answer.
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        expect(database.sockets.size).toBe(0);
+        // No socket is left waiting for the batch that never came (nor for the cursor's deletion after it).
+        if (fault === "no answer") await expect.poll(() => database.sockets.size, { timeout: 4000 }).toBe(0);
       } finally {
         await server.app.close();
         await database.close();
@@ -323,23 +324,20 @@ describe("database connections of one process", () => {
   });
 
   it("refuse a caller still waiting for one when the process closes them", async () => {
+    const silent = await silentDatabase();
     const pool = new ArangoPool(
-      { url: "http://127.0.0.1:9", ...ARANGO },
-      { maxConnections: 1, connectTimeoutMs: 100, idleSocketMs: 100 },
+      { url: silent.url, ...ARANGO },
+      { maxConnections: 1, connectTimeoutMs: 100, idleSocketMs: 100, firstByteMs: 60_000, maxAnswerBytes: 2 ** 20 },
     );
-    let release: () => void = () => {};
-    const holding = pool
-      .connection()
-      .use(Date.now() + 60_000, () => new Promise<void>((resolve) => (release = resolve)));
-    const waiting = pool.connection().use(Date.now() + 60_000, async () => "granted");
+    const ask = () => pool.connection().query("RETURN 1", {}, { batchSize: 1, deadline: Date.now() + 60_000 });
+    const holding = ask().catch((error: unknown) => error);
+    const waiting = ask().catch((error: unknown) => error);
+    await expect.poll(() => silent.held.size).toBe(1);
     pool.close();
-    const outcome = await Promise.race([
-      waiting.catch((error: unknown) => error),
-      new Promise((resolve) => setTimeout(resolve, 1000, "still waiting")),
-    ]);
+    const outcome = await Promise.race([waiting, new Promise((resolve) => setTimeout(resolve, 1000, "still waiting"))]);
     expect(outcome).toBeInstanceOf(DatabaseUnavailable);
-    release();
-    await holding;
+    expect(await holding).toBeInstanceOf(DatabaseUnavailable);
+    await silent.close();
   });
 
   it("go on to a second coordinator when the first one stops", async () => {
