@@ -137,6 +137,14 @@ function expiryOf(jwt: string): number | undefined {
   }
 }
 
+type Body = AsyncIterable<Buffer> & { destroy(): void; on(event: "error", listener: () => void): unknown };
+
+/** Stops reading an answer; its socket is closed, and the abort that follows is nobody's error. */
+function drop(body: Body): void {
+  body.on("error", () => {});
+  body.destroy();
+}
+
 interface CallOptions {
   deadline: number;
   /** Fail over past the first-byte limit (only a call that opens a cursor can go elsewhere). */
@@ -335,7 +343,7 @@ export class ArangoPool {
             ? response.headers["x-arango-endpoint"]
             : undefined;
       if (redirect !== undefined) {
-        response.body.destroy();
+        drop(response.body);
         const target = this.originOf(String(redirect), origin);
         if (target !== undefined && target !== origin) throw new Redirected(target);
         throw new CoordinatorFailed("unreachable", `redirected to an address not in the list`);
@@ -377,10 +385,10 @@ export class ArangoPool {
   }
 
   /** The body as text, refused (and the socket closed) past the answer cap. */
-  async #read(body: AsyncIterable<Buffer> & { destroy(): void }, length: unknown): Promise<string> {
+  async #read(body: Body, length: unknown): Promise<string> {
     const cap = this.#options.maxAnswerBytes;
     if (Number(length) > cap) {
-      body.destroy();
+      drop(body);
       throw new DatabaseUnavailable("answer too large", `${String(length)} bytes announced, at most ${cap}`);
     }
     const chunks: Buffer[] = [];
@@ -389,7 +397,7 @@ export class ArangoPool {
       size += chunk.length;
       if (size > cap) {
         chunks.length = 0;
-        body.destroy();
+        drop(body);
         throw new DatabaseUnavailable("answer too large", `more than ${cap} bytes`);
       }
       chunks.push(chunk);

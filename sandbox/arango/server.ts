@@ -277,7 +277,7 @@ export class ArangoStandIn {
   }
 
   #route(request: http.IncomingMessage, raw: Buffer): [number, unknown] {
-    if (request.url === "/_open/auth" && request.method === "POST") return this.#logIn(raw);
+    if (/^(\/_db\/[^/?]+)?\/_open\/auth$/.test(request.url ?? "") && request.method === "POST") return this.#logIn(raw);
     if (!this.#authorized(request)) {
       throw new HttpFailure(401, ERROR_HTTP_UNAUTHORIZED, "not authorized to execute this request");
     }

@@ -9,7 +9,7 @@ class FakeConnection {
 }
 
 function storeAt(clock: { now: number }, maxSessions = 2, idleMs = 1000) {
-  return new BoundedSessionStore({ maxSessions, idleMs, closableKeys: ["conexao"], now: () => clock.now });
+  return new BoundedSessionStore({ maxSessions, idleMs, now: () => clock.now });
 }
 
 function read(store: BoundedSessionStore, id: string): Record<string, unknown> | null | undefined {
@@ -21,7 +21,7 @@ function read(store: BoundedSessionStore, id: string): Record<string, unknown> |
 }
 
 describe("bounded session store", () => {
-  it("drops the least recently used session past its bound and closes its connection", () => {
+  it("drops the least recently used session past its bound, and closes nothing it held", () => {
     const clock = { now: 0 };
     const store = storeAt(clock);
     const [a, b, c] = [new FakeConnection(), new FakeConnection(), new FakeConnection()];
@@ -31,39 +31,27 @@ describe("bounded session store", () => {
     store.set("c", { conexao: c }, () => {});
     expect(store.size).toBe(2);
     expect(read(store, "b")).toBeNull();
-    expect([a.closed, b.closed, c.closed]).toEqual([0, 1, 0]);
+    expect(read(store, "a")).toEqual({ conexao: a });
+    // A handle on the shared pool may still be running a query of that session.
+    expect([a.closed, b.closed, c.closed]).toEqual([0, 0, 0]);
     store.close();
   });
 
   it("expires idle sessions on read and on sweep, and keeps used ones", () => {
     const clock = { now: 0 };
     const store = storeAt(clock, 10);
-    const [a, b] = [new FakeConnection(), new FakeConnection()];
-    store.set("a", { conexao: a }, () => {});
-    store.set("b", { conexao: b }, () => {});
+    store.set("a", { n: 1 }, () => {});
+    store.set("b", { n: 2 }, () => {});
     clock.now = 900;
-    expect(read(store, "a")).toEqual({ conexao: a });
+    expect(read(store, "a")).toEqual({ n: 1 });
     clock.now = 1500;
     store.sweep();
-    expect([a.closed, b.closed]).toEqual([0, 1]);
-    expect(read(store, "a")).toEqual({ conexao: a });
+    expect(store.size).toBe(1);
+    expect(read(store, "a")).toEqual({ n: 1 });
     clock.now = 2600;
     expect(read(store, "a")).toBeNull();
-    expect(a.closed).toBe(1);
-    store.close();
-  });
-
-  it("closes a connection replaced in or removed from a session, not one that stays", () => {
-    const clock = { now: 0 };
-    const store = storeAt(clock);
-    const [a, b] = [new FakeConnection(), new FakeConnection()];
-    store.set("s", { conexao: a }, () => {});
-    store.set("s", { conexao: a, other: 1 }, () => {});
-    expect(a.closed).toBe(0);
-    store.set("s", { conexao: b }, () => {});
-    expect(a.closed).toBe(1);
-    store.destroy("s", () => {});
-    expect(b.closed).toBe(1);
+    store.destroy("b", () => {});
+    expect(store.size).toBe(0);
     store.close();
   });
 });

@@ -1,3 +1,5 @@
+import http from "node:http";
+import type net from "node:net";
 import Fastify, { type FastifyInstance, type LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ArangoStandIn, startArangoStandIn } from "../../sandbox/arango/server.js";
@@ -36,8 +38,8 @@ function statusRecords(code: RegExp) {
 
 let standIn: ArangoStandIn;
 
-async function serverWith(options: Partial<StatusVoucherOptions> = {}): Promise<FastifyInstance> {
-  const app = Fastify();
+async function serverWith(options: Partial<StatusVoucherOptions> = {}, logs?: string[]): Promise<FastifyInstance> {
+  const app = Fastify(logs ? { logger: { level: "info", stream: { write: (line: string) => logs.push(line) } } } : {});
   await app.register(apiStatusVoucher, {
     arango: { url: standIn.url, ...ARANGO },
     accessCode: ACCESS_CODE,
@@ -320,5 +322,244 @@ describe("a database that accepts connections and never answers", () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(silent.held.size).toBe(0);
     await app.close();
+  });
+});
+
+/** The messages of the log lines written so far. */
+function messages(logs: string[]): string[] {
+  return logs.map((line) => String((JSON.parse(line) as { msg?: unknown }).msg ?? ""));
+}
+
+const BIA = { opcao: "1", token: "tok-bia", cpf: "98765432100" };
+
+describe("sessions", () => {
+  it("are started only by a request that queries the database", async () => {
+    const app = await serverWith();
+    for (const payload of [
+      "opcao=0",
+      "opcao=3",
+      { opcao: "1", token: "tok-bia" },
+      { opcao: "2", codigo_2mi: "wrong" },
+    ]) {
+      const response = await post(app, payload);
+      expect(response.statusCode).toBe(200);
+      expect(response.headers["set-cookie"]).toBeUndefined();
+    }
+    cookieOf(await post(app, BIA));
+    await app.close();
+  });
+});
+
+describe("what the service asks of the database", () => {
+  it("streams option 2 and gives every query the database's own time limit", async () => {
+    const app = await serverWith({ queryTimeoutMs: 2500 });
+    standIn.clearLog();
+    await post(app, BIA);
+    await post(app, { opcao: "2", codigo_2mi: ACCESS_CODE });
+    expect(standIn.queries.map((q) => q.options)).toEqual([
+      { maxRuntime: 3 },
+      { maxRuntime: 3 },
+      { stream: true, maxRuntime: 3 },
+    ]);
+    await app.close();
+  });
+
+  it("deletes a cursor it stops reading", async () => {
+    const app = await serverWith({ limits: { maxRows: 1500 } });
+    const deleted = standIn.deletedCursors;
+    // Caio has 2,500 records: past the cap after the second batch, with the third still on the database.
+    const response = await post(app, { opcao: "1", token: "tok-caio", cpf: "11122233344" });
+    expect(response.statusCode).toBe(503);
+    await expect.poll(() => standIn.deletedCursors).toBe(deleted + 1);
+    expect(standIn.openCursors).toBe(0);
+    await app.close();
+  });
+});
+
+describe("authentication", () => {
+  it("logs in for a JWT, uses it, and renews it before it ends", async () => {
+    const short = await startArangoStandIn({
+      ...ARANGO,
+      jwtLifetimeSeconds: 2,
+      collections: { perfil_usuarios: members, txts_velsin_tabela_UH0: vouchers },
+    });
+    const app = await serverWith({ arango: { url: short.url, ...ARANGO, auth: "jwt" } });
+    try {
+      const cookie = cookieOf(await post(app, BIA));
+      expect(short.logins).toBe(1);
+      expect(short.queries.map((q) => q.auth)).toEqual(["bearer", "bearer"]);
+      // Four fifths of its two seconds on, the next query logs in again first; the token never lapses.
+      await expect
+        .poll(
+          async () => {
+            const answer = await post(app, BIA, cookie);
+            expect(answer.statusCode).toBe(200);
+            return short.logins;
+          },
+          { timeout: 5000, interval: 200 },
+        )
+        .toBe(2);
+      expect(new Set(short.queries.map((q) => q.auth))).toEqual(new Set(["bearer"]));
+    } finally {
+      await app.close();
+      await short.stop();
+    }
+  });
+
+  it("sends a token given in the settings as it is", async () => {
+    const token = standIn.jwt(Math.floor(Date.now() / 1000) + 600);
+    const app = await serverWith({ arango: { url: standIn.url, database: ARANGO.database, username: "", password: "", token } });
+    standIn.clearLog();
+    const logins = standIn.logins;
+    expect(JSON.parse((await post(app, BIA)).body).success).toBe(true);
+    expect(standIn.queries.map((q) => q.auth)).toEqual(["bearer", "bearer"]);
+    expect(standIn.logins).toBe(logins);
+    await app.close();
+  });
+});
+
+describe("causes in the log", () => {
+  it.each([
+    ["a wrong password", { password: "wrong" }, "authentication refused"],
+    ["a wrong password at login", { password: "wrong", auth: "jwt" as const }, "authentication refused"],
+    ["a missing database", { database: "missing" }, "database not found"],
+  ])("names %s, and never the password", async (_case, change, cause) => {
+    const logs: string[] = [];
+    const app = await serverWith({ arango: { url: standIn.url, ...ARANGO, ...change } }, logs);
+    const response = await post(app, BIA);
+    expect(response.statusCode).toBe(503);
+    expect(messages(logs)).toContainEqual(expect.stringMatching(`^voucher status database unavailable: ${cause}`));
+    expect(logs.join("\n")).not.toMatch(/wrong|pw-for-tests/);
+    await app.close();
+  });
+
+  it("names a missing collection, an unreachable database and a time-out", async () => {
+    const noVouchers = await startArangoStandIn({ ...ARANGO, collections: { perfil_usuarios: members } });
+    const closed = await startArangoStandIn({ ...ARANGO, collections: {} });
+    await closed.stop();
+    const silent = await silentDatabase();
+    try {
+      for (const [url, cause] of [
+        [noVouchers.url, "collection not found"],
+        [closed.url, "unreachable"],
+        [silent.url, "time-out"],
+      ]) {
+        const logs: string[] = [];
+        const app = await serverWith({ arango: { url, ...ARANGO }, queryTimeoutMs: 300 }, logs);
+        expect((await post(app, BIA)).statusCode).toBe(503);
+        expect(messages(logs)).toContainEqual(expect.stringMatching(`^voucher status database unavailable: ${cause}`));
+        await app.close();
+      }
+    } finally {
+      await noVouchers.stop();
+      await silent.close();
+    }
+  });
+
+  it("says at start whether both collections can be read, and answers 503 until the database is there", async () => {
+    const later = await startArangoStandIn({
+      ...ARANGO,
+      collections: { perfil_usuarios: members, txts_velsin_tabela_UH0: vouchers },
+    });
+    await later.stop();
+    const logs: string[] = [];
+    const app = await serverWith({ arango: { url: later.url, ...ARANGO }, startCheck: true }, logs);
+    await app.ready();
+    await expect.poll(() => messages(logs).join("\n")).toMatch(/^voucher status database check failed: unreachable/m);
+    expect((await post(app, BIA)).statusCode).toBe(503);
+    await later.start();
+    expect((await post(app, BIA)).statusCode).toBe(200);
+    await app.close();
+    await later.stop();
+
+    const good: string[] = [];
+    const fine = await serverWith({ startCheck: true }, good);
+    await fine.ready();
+    await expect.poll(() => messages(good)).toContain("voucher status database check passed: both collections can be read");
+    await fine.close();
+  });
+});
+
+/** An HTTP server that answers each request by `handle`, counting requests; close() ends everything. */
+async function scripted(handle: (request: http.IncomingMessage, response: http.ServerResponse) => void) {
+  const sockets = new Set<net.Socket>();
+  let requests = 0;
+  const server = http.createServer((request, response) => {
+    requests++;
+    handle(request, response);
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+    get requests() {
+      return requests;
+    },
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+describe("coordinators of a cluster", () => {
+  it("leave a stalled coordinator for the next within the first-byte limit", async () => {
+    const stalled = await silentDatabase();
+    const app = await serverWith({
+      arango: { url: [stalled.url, standIn.url], ...ARANGO },
+      queryTimeoutMs: 5000,
+      limits: { firstByteTimeoutMs: 300 },
+    });
+    try {
+      // Four new sessions: two start on the stalled coordinator.
+      const started = Date.now();
+      const answers = await Promise.all(Array.from({ length: 4 }, () => post(app, BIA)));
+      const elapsed = Date.now() - started;
+      expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200]);
+      expect(elapsed).toBeLessThan(300 + 1000);
+      // A session moved stays on the healthy one: no second wait.
+      const cookie = cookieOf(answers[0]);
+      const again = Date.now();
+      expect((await post(app, BIA, cookie)).statusCode).toBe(200);
+      expect(Date.now() - again).toBeLessThan(300);
+    } finally {
+      await app.close();
+      await stalled.close();
+    }
+  });
+
+  it.each([
+    ["a 307 with its address", (to: string) => [307, { location: `${to}/_db/programa/_api/cursor` }] as const],
+    ["a 503 with the endpoint header", (to: string) => [503, { "x-arango-endpoint": to.replace("http:", "tcp:") }] as const],
+  ])("follow %s to a coordinator of the list, and no other", async (_case, redirect) => {
+    let target = standIn.url;
+    const sender = await scripted((request, response) => {
+      request.resume();
+      const [status, headers] = redirect(target);
+      response.writeHead(status, { ...headers, "content-type": "application/json" });
+      response.end(JSON.stringify({ error: true, code: status, errorNum: 1496, errorMessage: "not the leader" }));
+    });
+    try {
+      const logs: string[] = [];
+      const app = await serverWith({ arango: { url: [sender.url, standIn.url], ...ARANGO } }, logs);
+      standIn.clearLog();
+      const answer = await post(app, BIA);
+      expect(JSON.parse(answer.body)).toEqual({ success: true, data: statusRecords(/^V-BIA-/) });
+      expect(sender.requests).toBe(1);
+      expect(standIn.queries).toHaveLength(2);
+      await app.close();
+
+      // A redirect elsewhere is not followed: the listed coordinator alone answers.
+      target = "http://127.0.0.1:9";
+      const alone = await serverWith({ arango: { url: sender.url, ...ARANGO } }, logs);
+      expect((await post(alone, BIA)).statusCode).toBe(503);
+      expect(messages(logs)).toContainEqual(expect.stringMatching(/unreachable: redirected to an address not in the list/));
+      await alone.close();
+    } finally {
+      await sender.close();
+    }
   });
 });
