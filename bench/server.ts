@@ -1,8 +1,8 @@
 import { type ChildProcess, fork } from "node:child_process";
 import http from "node:http";
 import type net from "node:net";
-import { fileURLToPath } from "node:url";
 import { Readable } from "node:stream";
+import { fileURLToPath } from "node:url";
 import fastifyFormbody from "@fastify/formbody";
 import Fastify from "fastify";
 import { Pool } from "undici";
@@ -742,10 +742,13 @@ async function driverChild(arangoUrl: string): Promise<void> {
     if (form.opcao === "1") {
       const cpf = (form.cpf ?? "").trim().replace(/[./\-()]/g, "");
       const found = await (
-        await db.query(aql`FOR u IN ${members} FILTER u.token == ${form.token} && u.cpf == ${cpf} RETURN { cpf: u.cpf }`, {
-          count: true,
-          batchSize: 1000,
-        })
+        await db.query(
+          aql`FOR u IN ${members} FILTER u.token == ${form.token} && u.cpf == ${cpf} RETURN { cpf: u.cpf }`,
+          {
+            count: true,
+            batchSize: 1000,
+          },
+        )
       ).all();
       if (found.length === 0) return reply.send('{"success":false,"mensagem":"Usuário inválido!"}');
       const data = await (

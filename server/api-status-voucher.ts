@@ -341,13 +341,17 @@ export async function apiStatusVoucher(app: FastifyInstance, options: StatusVouc
           const code = fieldOf(body, "codigo_2mi")?.trim();
           if (!code || !sameCode(code, options.accessCode)) return sendJson(reply, 200, INVALID_USER);
           const deadline = queryDeadline();
-          const cursor = await connection().query(ALL_VOUCHERS_QUERY, {}, {
-            batchSize: BATCH_SIZE,
-            deadline,
-            stream: true,
-            maxRuntimeS,
-            rows: CANONICAL_RECORD,
-          });
+          const cursor = await connection().query(
+            ALL_VOUCHERS_QUERY,
+            {},
+            {
+              batchSize: BATCH_SIZE,
+              deadline,
+              stream: true,
+              maxRuntimeS,
+              rows: CANONICAL_RECORD,
+            },
+          );
           const stream = Readable.from(
             streamedAnswer(cursor, (error) => {
               const why = error instanceof DatabaseUnavailable ? error.message : "unexpected failure";

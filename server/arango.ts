@@ -351,8 +351,7 @@ export class ArangoPool {
       const text = await this.#read(response.body, response.headers["content-length"]);
       let answer: CursorAnswer;
       try {
-        answer =
-          (options.rows && status < 300 && rowsAsText(text, options.rows)) || (JSON.parse(text) as CursorAnswer);
+        answer = (options.rows && status < 300 && rowsAsText(text, options.rows)) || (JSON.parse(text) as CursorAnswer);
       } catch {
         if (status === 503) throw new CoordinatorFailed("unreachable", "coordinator answered 503");
         throw new DatabaseUnavailable("query refused", `database answered ${status} without JSON`);
@@ -508,8 +507,7 @@ export class ArangoConnection {
           continue;
         }
         if (error instanceof Redirected) throw new DatabaseUnavailable("unreachable", "too many redirects");
-        if (!(error instanceof CoordinatorFailed) || attempt >= attempts || Date.now() >= options.deadline)
-          throw error;
+        if (!(error instanceof CoordinatorFailed) || attempt >= attempts || Date.now() >= options.deadline) throw error;
         attempt++;
         this.#origin = this.#pool.originAfter(origin);
       }

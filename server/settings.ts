@@ -129,7 +129,12 @@ export function readSettings(env: Env): Settings {
     "an http or https address, or several separated by commas",
   );
   const database = required("ARANGO_DATABASE", (v) => /^[^/\s]{1,128}$/.test(v), "a database name");
-  const token = optional("ARANGO_TOKEN", "", (v) => /^[A-Za-z0-9_.-]{1,8192}$/.test(v), "a JWT (letters, digits, _ - .)");
+  const token = optional(
+    "ARANGO_TOKEN",
+    "",
+    (v) => /^[A-Za-z0-9_.-]{1,8192}$/.test(v),
+    "a JWT (letters, digits, _ - .)",
+  );
   const auth = optional("ARANGO_AUTH", "basic", (v) => v === "basic" || v === "jwt", '"basic" or "jwt"');
   // With a token given, the user and password are not needed.
   const username = token

@@ -62,7 +62,10 @@ export const KNOWN_QUERIES: ReadonlyMap<string, Known> = new Map<string, Known>(
       result: status,
     },
   ],
-  [`FOR v IN txts_velsin_tabela_UH0 RETURN ${STATUS}`, { collection: "txts_velsin_tabela_UH0", binds: {}, result: status }],
+  [
+    `FOR v IN txts_velsin_tabela_UH0 RETURN ${STATUS}`,
+    { collection: "txts_velsin_tabela_UH0", binds: {}, result: status },
+  ],
 ]);
 
 export interface Prepared {
@@ -76,13 +79,19 @@ export function prepare(text: string, binds: Record<string, unknown>): Prepared 
   if (!known) throw new QueryError(ERROR_QUERY_PARSE, "AQL: query not known to the stand-in (while parsing)");
   for (const [name, type] of Object.entries(known.binds)) {
     if (!Object.hasOwn(binds, name))
-      throw new QueryError(ERROR_QUERY_BIND_PARAMETER_MISSING, `AQL: no value specified for declared bind parameter '${name}'`);
+      throw new QueryError(
+        ERROR_QUERY_BIND_PARAMETER_MISSING,
+        `AQL: no value specified for declared bind parameter '${name}'`,
+      );
     if (typeof binds[name] !== type)
       throw new QueryError(ERROR_QUERY_BIND_PARAMETER_TYPE, `AQL: bind parameter '${name}' is not a ${type}`);
   }
   for (const name of Object.keys(binds)) {
     if (!Object.hasOwn(known.binds, name))
-      throw new QueryError(ERROR_QUERY_BIND_PARAMETER_UNDECLARED, `AQL: bind parameter '${name}' was not declared in the query`);
+      throw new QueryError(
+        ERROR_QUERY_BIND_PARAMETER_UNDECLARED,
+        `AQL: bind parameter '${name}' was not declared in the query`,
+      );
   }
   return { collection: known.collection, run: (documents) => results(known, documents, binds) };
 }

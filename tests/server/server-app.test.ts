@@ -17,7 +17,8 @@ describe("session cookie behind a proxy", () => {
       method: "POST",
       url: "/api-status-voucher.php",
       headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
-      payload: "opcao=0",
+      // A request that queries the database starts a session (none answers here: 503 with the cookie).
+      payload: "opcao=1&token=tok&cpf=01234567890",
     });
     const cookie = String(response.headers["set-cookie"]);
     expect(cookie).toMatch(/^PHPSESSID=/);
@@ -78,6 +79,8 @@ describe("stopping the server scripts", () => {
     });
     try {
       await waitForPort(port, child, 15_000);
+      // The check at start gives up on the silent database within the query limit.
+      await expect.poll(() => silent.held.size, { timeout: 5000 }).toBe(0);
       // A caller that connects and never sends a request must not hold the stop up.
       const idle = net.connect(port, "127.0.0.1");
       idle.on("error", () => {});

@@ -1,4 +1,7 @@
 import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { readSettings, SettingsError } from "../../server/settings.js";
 import { SERVER_ENV } from "./server-env";
@@ -50,6 +53,75 @@ describe("server settings", () => {
   ])("reads the database addresses and connection cap from %j", (extra, urls, maxConnections) => {
     const settings = readSettings({ ...valid, ...extra });
     expect([settings.arango.url, settings.arangoMaxConnections]).toEqual([urls, maxConnections]);
+  });
+
+  it("reads the database limits, login and TLS files, with their defaults", () => {
+    const dir = mkdtempSync(join(tmpdir(), "lumivar-settings-"));
+    const file = (name: string, text: string) => {
+      writeFileSync(join(dir, name), text);
+      return join(dir, name);
+    };
+    try {
+      const defaults = readSettings(valid);
+      expect(defaults.arangoLimits).toEqual({
+        firstByteTimeoutMs: 3000,
+        maxAnswerBytes: 64 * 2 ** 20,
+        maxRows: 100_000,
+      });
+      expect([defaults.arango.auth, defaults.arango.token, defaults.arango.tls]).toEqual([
+        "basic",
+        undefined,
+        undefined,
+      ]);
+      // A short query limit brings the first-byte default under it.
+      expect(readSettings({ ...valid, ARANGO_QUERY_TIMEOUT_MS: "2000" }).arangoLimits.firstByteTimeoutMs).toBe(1999);
+
+      const ca = "-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n";
+      const key = "-----BEGIN PRIVATE KEY-----\nMIIE\n-----END PRIVATE KEY-----\n";
+      const set = readSettings({
+        ...valid,
+        ARANGO_AUTH: "jwt",
+        ARANGO_FIRST_BYTE_TIMEOUT_MS: "1500",
+        ARANGO_MAX_ANSWER_BYTES: "1048576",
+        ARANGO_MAX_ROWS: "500",
+        ARANGO_CA_FILE: file("ca.pem", ca),
+        ARANGO_CERT_FILE: file("client.pem", ca),
+        ARANGO_KEY_FILE: file("client.key", key),
+      });
+      expect(set.arangoLimits).toEqual({ firstByteTimeoutMs: 1500, maxAnswerBytes: 1_048_576, maxRows: 500 });
+      expect(set.arango.auth).toBe("jwt");
+      expect(set.arango.tls).toEqual({ ca, cert: ca, key });
+
+      // A token stands in for the user and password.
+      const { ARANGO_USERNAME: _u, ARANGO_PASSWORD: _p, ...noUser } = valid;
+      expect(readSettings({ ...noUser, ARANGO_TOKEN: "aaa.bbb.ccc" }).arango.token).toBe("aaa.bbb.ccc");
+      expect(problemsOf(noUser).sort()).toEqual(["ARANGO_PASSWORD is missing", "ARANGO_USERNAME is missing"]);
+
+      expect(problemsOf({ ...valid, ARANGO_CA_FILE: join(dir, "none.pem") })).toEqual([
+        "ARANGO_CA_FILE cannot be read: a readable PEM file",
+      ]);
+      expect(problemsOf({ ...valid, ARANGO_CERT_FILE: file("client2.pem", ca) })).toEqual([
+        "ARANGO_CERT_FILE and ARANGO_KEY_FILE go together: set both or neither",
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["ARANGO_AUTH", "bearer"],
+    ["ARANGO_TOKEN", "not a token"],
+    ["ARANGO_FIRST_BYTE_TIMEOUT_MS", "10000"],
+    ["ARANGO_FIRST_BYTE_TIMEOUT_MS", "0"],
+    ["ARANGO_MAX_ANSWER_BYTES", "64MiB"],
+    ["ARANGO_MAX_ANSWER_BYTES", "100"],
+    ["ARANGO_MAX_ROWS", "-5"],
+    ["ARANGO_CA_FILE", "tests/server/server-env.ts"],
+  ])("refuses a malformed database setting %s naming it and not its value", (name, value) => {
+    const problems = problemsOf({ ...valid, [name]: value });
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(new RegExp(`^${name} is malformed`));
+    expect(problems[0]).not.toContain(value);
   });
 
   it.each([

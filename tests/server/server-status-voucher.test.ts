@@ -340,7 +340,7 @@ describe("sessions", () => {
       "opcao=3",
       { opcao: "1", token: "tok-bia" },
       { opcao: "2", codigo_2mi: "wrong" },
-    ]) {
+    ] as (string | Record<string, string>)[]) {
       const response = await post(app, payload);
       expect(response.statusCode).toBe(200);
       expect(response.headers["set-cookie"]).toBeUndefined();
@@ -408,7 +408,9 @@ describe("authentication", () => {
 
   it("sends a token given in the settings as it is", async () => {
     const token = standIn.jwt(Math.floor(Date.now() / 1000) + 600);
-    const app = await serverWith({ arango: { url: standIn.url, database: ARANGO.database, username: "", password: "", token } });
+    const app = await serverWith({
+      arango: { url: standIn.url, database: ARANGO.database, username: "", password: "", token },
+    });
     standIn.clearLog();
     const logins = standIn.logins;
     expect(JSON.parse((await post(app, BIA)).body).success).toBe(true);
@@ -475,7 +477,9 @@ describe("causes in the log", () => {
     const good: string[] = [];
     const fine = await serverWith({ startCheck: true }, good);
     await fine.ready();
-    await expect.poll(() => messages(good)).toContain("voucher status database check passed: both collections can be read");
+    await expect
+      .poll(() => messages(good))
+      .toContain("voucher status database check passed: both collections can be read");
     await fine.close();
   });
 });
@@ -533,7 +537,10 @@ describe("coordinators of a cluster", () => {
 
   it.each([
     ["a 307 with its address", (to: string) => [307, { location: `${to}/_db/programa/_api/cursor` }] as const],
-    ["a 503 with the endpoint header", (to: string) => [503, { "x-arango-endpoint": to.replace("http:", "tcp:") }] as const],
+    [
+      "a 503 with the endpoint header",
+      (to: string) => [503, { "x-arango-endpoint": to.replace("http:", "tcp:") }] as const,
+    ],
   ])("follow %s to a coordinator of the list, and no other", async (_case, redirect) => {
     let target = standIn.url;
     const sender = await scripted((request, response) => {
@@ -556,7 +563,9 @@ describe("coordinators of a cluster", () => {
       target = "http://127.0.0.1:9";
       const alone = await serverWith({ arango: { url: sender.url, ...ARANGO } }, logs);
       expect((await post(alone, BIA)).statusCode).toBe(503);
-      expect(messages(logs)).toContainEqual(expect.stringMatching(/unreachable: redirected to an address not in the list/));
+      expect(messages(logs)).toContainEqual(
+        expect.stringMatching(/unreachable: redirected to an address not in the list/),
+      );
       await alone.close();
     } finally {
       await sender.close();

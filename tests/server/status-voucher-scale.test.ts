@@ -369,3 +369,127 @@ describe("database connections of one process", () => {
     }
   });
 });
+
+describe("an answer in flight", () => {
+  it("stays whole while 300 callers without the cookie come and push its session out", async () => {
+    const documents = vouchersOf(30_000);
+    const standIn = await startArangoStandIn({
+      ...ARANGO,
+      collections: { perfil_usuarios: [MEMBER], txts_velsin_tabela_UH0: documents },
+    });
+    const server = await listening({ arango: { url: standIn.url, ...ARANGO }, maxSessions: 8, maxConnections: 4 });
+    try {
+      const big = rawPost(server.url, OPTION2);
+      const crowd = Promise.all(
+        Array.from({ length: 300 }, (_, i) => rawPost(server.url, i % 2 ? "opcao=0" : OPTION1)),
+      );
+      const [answer, others] = await Promise.all([big, crowd]);
+      expect(answer.ended).toBe("end");
+      expect(answer.body).toBe(builtAnswer(documents));
+      expect(new Set(others.map((a) => a.status))).toEqual(new Set([200]));
+    } finally {
+      await server.app.close();
+      await standIn.stop();
+    }
+  });
+});
+
+describe("answers past the caps", () => {
+  const logsOf = async (url: string, options: Partial<StatusVoucherOptions>) => {
+    const logs: string[] = [];
+    const app = Fastify({ logger: { level: "warn", stream: { write: (line: string) => logs.push(line) } } });
+    await app.register(apiStatusVoucher, {
+      arango: { url, ...ARANGO },
+      accessCode: ACCESS_CODE,
+      sessionSecret: "a-session-secret-of-at-least-32-chars",
+      queryTimeoutMs: 3000,
+      startCheck: false,
+      ...options,
+    });
+    const origin = await app.listen({ host: "127.0.0.1", port: 0 });
+    return { app, url: `${origin}/api-status-voucher.php`, logs };
+  };
+
+  it.each([
+    ["announced by its length", true],
+    ["sent without a length", false],
+  ])("refuse a database answer larger than the cap, %s, with 503 and the cause", async (_case, announced) => {
+    const row = '{"UH0_CODIGO":"V","UH0_MEMBRO":1,"UH0_STATUS":"s"},';
+    const body = `{"result":[${row.repeat(40_000)}{"UH0_CODIGO":"V","UH0_MEMBRO":1,"UH0_STATUS":"s"}],"hasMore":false}`;
+    let sent = 0;
+    const database = http.createServer((request, response) => {
+      request.resume();
+      response.writeHead(201, {
+        "content-type": "application/json",
+        ...(announced ? { "content-length": Buffer.byteLength(body) } : {}),
+      });
+      // Written in pieces, so what the service read before it gave up can be seen.
+      const chunk = 64 * 1024;
+      const pump = () => {
+        while (sent < body.length && !response.destroyed) {
+          const ok = response.write(body.slice(sent, sent + chunk));
+          sent += chunk;
+          if (!ok) return void response.once("drain", pump);
+        }
+        response.end();
+      };
+      pump();
+    });
+    await new Promise<void>((resolve) => database.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(database.address() as net.AddressInfo).port}`;
+    const server = await logsOf(url, { limits: { maxAnswerBytes: 256 * 1024 } });
+    try {
+      for (const payload of [OPTION2, OPTION1]) {
+        const answer = await rawPost(server.url, payload);
+        expect(answer.status).toBe(503);
+        expect(JSON.parse(answer.body)).toEqual({
+          success: false,
+          msg: "Serviço indisponível. Tente novamente mais tarde.",
+        });
+      }
+      expect(server.logs.join("\n")).toMatch(/voucher status database unavailable: answer too large/);
+    } finally {
+      await server.app.close();
+      database.closeAllConnections();
+      await new Promise((resolve) => database.close(resolve));
+    }
+  });
+
+  it("refuse an option 1 cursor that never ends at the row cap, and delete it on the database", async () => {
+    let deleted = 0;
+    let batches = 0;
+    const rows = JSON.stringify(
+      Array.from({ length: 1000 }, (_, i) => ({ UH0_CODIGO: `V${i}`, UH0_MEMBRO: 1234567890, UH0_STATUS: "s" })),
+    );
+    const database = http.createServer((request, response) => {
+      request.resume();
+      request.on("end", () => {
+        if (request.method === "DELETE") deleted++;
+        else batches++;
+        response.writeHead(request.method === "POST" ? 201 : 200, { "content-type": "application/json" });
+        response.end(
+          request.method === "DELETE"
+            ? '{"error":false,"code":202}'
+            : `{"result":${rows.replace('"cpf"', "")},"hasMore":true,"id":"9","error":false}`,
+        );
+      });
+    });
+    await new Promise<void>((resolve) => database.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(database.address() as net.AddressInfo).port}`;
+    const server = await logsOf(url, { limits: { maxRows: 5000 } });
+    try {
+      const answer = await rawPost(server.url, OPTION1);
+      expect(answer.status).toBe(503);
+      // The member query's first batch, then the cap: a few batches, not the whole time limit's worth.
+      expect(batches).toBeLessThanOrEqual(8);
+      expect(server.logs.join("\n")).toMatch(
+        /voucher status database unavailable: answer too large: more than 5000 rows/,
+      );
+      await expect.poll(() => deleted).toBe(1);
+    } finally {
+      await server.app.close();
+      database.closeAllConnections();
+      await new Promise((resolve) => database.close(resolve));
+    }
+  });
+});
