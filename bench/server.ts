@@ -405,6 +405,7 @@ export async function run(): Promise<void> {
   await option1DuringOption2(200_000);
   await sandboxStandIn(100_000);
   await hostilePeers();
+  await hostileDatabase();
 }
 
 async function option1Figures(): Promise<void> {
@@ -511,6 +512,122 @@ async function driverCrowd(): Promise<void> {
   } finally {
     await stopped(driver.proc);
     await stopped(arango.proc);
+  }
+}
+
+/** A database that answers every cursor call by `write`, for the hostile cases below. */
+async function scriptedDatabase(
+  write: (request: http.IncomingMessage, response: http.ServerResponse) => void,
+): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = http.createServer((request, response) => {
+    request.resume();
+    request.on("end", () => write(request, response));
+  });
+  const port = await listenOn(server);
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+async function serviceOn(url: string | string[], options: Partial<StatusVoucherOptions> = {}) {
+  const service = Fastify({ logger: false });
+  await service.register(apiStatusVoucher, {
+    arango: { url, ...ARANGO },
+    accessCode: ACCESS_CODE,
+    sessionSecret: SESSION_SECRET,
+    startCheck: false,
+    ...options,
+  });
+  return { service, url: `${await service.listen({ host: "127.0.0.1", port: 0 })}/api-status-voucher.php` };
+}
+
+const ROW = '{"UH0_CODIGO":"VC00000001","UH0_MEMBRO":1234567890,"UH0_STATUS":"NAO UTILIZADO"}';
+
+/** The three faults a hostile audit found: a cut answer, an unbounded answer, a stalled coordinator. */
+export async function hostileDatabase(): Promise<void> {
+  // 1. One option 2 answer in flight while 300 callers without the cookie come.
+  {
+    const arango = await started(["--arango", "50000"]);
+    const { service, url } = await serviceOn(arango.url);
+    try {
+      const big = option2Call(url);
+      const crowd = Promise.all(
+        Array.from({ length: 300 }, () =>
+          fetch(url, { method: "POST", body: "opcao=0", headers: FORM }).then((r) => r.arrayBuffer()),
+        ),
+      );
+      const [answer] = await Promise.all([big, crowd]);
+      console.log(
+        `option 2 during 300 cookie-less requests: ${mib(answer.bytes)}, ${answer.records === 50_000 ? "whole" : "NOT whole"} (earlier: aborted at 511 KB of 4.45 MB)`,
+      );
+    } finally {
+      await service.close();
+      await stopped(arango.proc);
+    }
+  }
+  // 2. A 400 MB cursor answer, and a cursor that answers hasMore for ever, on option 1.
+  for (const kind of ["400 MB answer", "endless cursor"] as const) {
+    const batch = `{"result":[${Array(1000).fill(ROW).join(",")}],"hasMore":true,"id":"1","error":false}`;
+    const piece = Buffer.from(`${Array(10_000).fill(ROW).join(",")},`);
+    const database = await scriptedDatabase((request, response) => {
+      response.writeHead(request.method === "POST" ? 201 : 200, { "content-type": "application/json" });
+      if (kind === "endless cursor" || request.method !== "POST") return void response.end(batch);
+      // About 400 MB of rows, written as fast as they are read.
+      let left = Math.ceil(400e6 / piece.length);
+      response.write('{"result":[');
+      const pump = () => {
+        while (left > 0 && !response.destroyed) {
+          left--;
+          if (!response.write(piece)) return void response.once("drain", pump);
+        }
+        response.end(`${ROW}],"hasMore":false}`);
+      };
+      pump();
+    });
+    const { service, url } = await serviceOn(database.url);
+    try {
+      globalThis.gc?.();
+      const before = process.memoryUsage().rss;
+      const started = performance.now();
+      const { result, peak } = await peakRss(async () => {
+        const response = await fetch(url, { method: "POST", body: OPTION1, headers: FORM });
+        await response.arrayBuffer();
+        return response.status;
+      });
+      console.log(
+        `${kind} on option 1: status ${result} after ${((performance.now() - started) / 1000).toFixed(2)} s, peak RSS growth ${mib(peak - before)} (earlier: ${kind === "400 MB answer" ? "140 MB -> 1.74 GB" : "8.86 million rows kept, 1.74 GB before the 503 at 10 s"})`,
+      );
+    } finally {
+      await service.close();
+      await database.close();
+    }
+  }
+  // 3. A coordinator that accepts and never answers, listed before a healthy one.
+  {
+    const stalled = await silentDatabase();
+    const arango = await started(["--arango", "5000"]);
+    const { service, url } = await serviceOn([stalled.url, arango.url]);
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 4 }, async () => {
+          const start = performance.now();
+          const response = await fetch(url, { method: "POST", body: OPTION1, headers: FORM });
+          await response.arrayBuffer();
+          return `${response.status} in ${((performance.now() - start) / 1000).toFixed(2)} s`;
+        }),
+      );
+      console.log(
+        `stalled coordinator first, first-byte limit 3 s: 4 new sessions answered ${answers.join(", ")} (earlier: 2 of 4 got 503 after 10.0 s)`,
+      );
+    } finally {
+      await service.close();
+      await stalled.close();
+      await stopped(arango.proc);
+    }
   }
 }
 
@@ -838,6 +955,9 @@ if (loadArg !== undefined) {
   await sandboxStandIn(Number(argAfter("--sandbox")));
 } else if (argAfter("--during") !== undefined) {
   await option1DuringOption2(Number(argAfter("--during")));
+} else if (process.argv.includes("--hostile-database")) {
+  // The hostile databases alone: npx tsx bench/server.ts --hostile-database
+  await hostileDatabase();
 } else if (process.argv.includes("--hostile")) {
   // The hostile peers alone: npx tsx bench/server.ts --hostile
   await hostilePeers();
