@@ -841,7 +841,8 @@ async function floorChild(arangoUrl: string): Promise<void> {
  * written out as each batch arrives. Only what the comparison needs: no sessions, no refusals.
  */
 async function driverChild(arangoUrl: string): Promise<void> {
-  const { Database, aql } = await import("arangojs");
+  const { Database } = await import("arangojs");
+  const status = "{ UH0_CODIGO: v.UH0_CODIGO, UH0_MEMBRO: v.UH0_MEMBRO, UH0_STATUS: v.UH0_STATUS }";
   const db = new Database({
     url: arangoUrl,
     databaseName: ARANGO.database,
@@ -849,8 +850,6 @@ async function driverChild(arangoUrl: string): Promise<void> {
     poolSize: 64,
     agentOptions: { connections: 64, pipelining: 1 },
   });
-  const members = db.collection("perfil_usuarios");
-  const vouchers = db.collection("txts_velsin_tabela_UH0");
   const service = Fastify({ logger: false });
   await service.register(fastifyFormbody);
   service.post("/driver", async (request, reply) => {
@@ -860,7 +859,8 @@ async function driverChild(arangoUrl: string): Promise<void> {
       const cpf = (form.cpf ?? "").trim().replace(/[./\-()]/g, "");
       const found = await (
         await db.query(
-          aql`FOR u IN ${members} FILTER u.token == ${form.token} && u.cpf == ${cpf} RETURN { cpf: u.cpf }`,
+          "FOR u IN perfil_usuarios FILTER u.token == @token && u.cpf == @cpf RETURN { cpf: u.cpf }",
+          { token: form.token, cpf },
           {
             count: true,
             batchSize: 1000,
@@ -870,14 +870,16 @@ async function driverChild(arangoUrl: string): Promise<void> {
       if (found.length === 0) return reply.send('{"success":false,"mensagem":"Usuário inválido!"}');
       const data = await (
         await db.query(
-          aql`FOR v IN ${vouchers} FILTER v.UH0_MEMBRO == ${Number(cpf)} RETURN { UH0_CODIGO: v.UH0_CODIGO, UH0_MEMBRO: v.UH0_MEMBRO, UH0_STATUS: v.UH0_STATUS }`,
+          `FOR v IN txts_velsin_tabela_UH0 FILTER v.UH0_MEMBRO == @membro RETURN ${status}`,
+          { membro: Number(cpf) },
           { count: true, batchSize: 1000 },
         )
       ).all();
       return reply.send(JSON.stringify({ success: true, data }));
     }
     const cursor = await db.query(
-      aql`FOR v IN ${vouchers} RETURN { UH0_CODIGO: v.UH0_CODIGO, UH0_MEMBRO: v.UH0_MEMBRO, UH0_STATUS: v.UH0_STATUS }`,
+      `FOR v IN txts_velsin_tabela_UH0 RETURN ${status}`,
+      {},
       { count: true, batchSize: 1000, stream: true },
     );
     async function* answer() {
