@@ -375,6 +375,9 @@ export class ArangoPool {
       const code = (error as { code?: unknown }).code;
       if (typeof code === "string" && UNREACHABLE.has(code))
         throw new CoordinatorFailed("unreachable", code, { cause: error });
+      // A certificate refused either way: the next coordinator would most likely be refused alike.
+      if (typeof code === "string" && /^ERR_TLS|^ERR_SSL|CERT|SIGNATURE/.test(code))
+        throw new DatabaseUnavailable("unreachable", `TLS ${code}`, { cause: error });
       if (this.#closed) throw new DatabaseUnavailable("closed", "database pool closed");
       throw new DatabaseUnavailable("unreachable", "database request failed", { cause: error });
     } finally {

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import http from "node:http";
+import https from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { type Document, ERROR_COLLECTION_NOT_FOUND, prepare, QueryError, type Results } from "./queries.js";
 
@@ -27,6 +28,8 @@ export interface ArangoStandInOptions {
   maxCursors?: number;
   /** Lifetime of the JWTs that /_open/auth hands out. */
   jwtLifetimeSeconds?: number;
+  /** Serve https with this key and certificate; with `ca`, ask for a client certificate signed by it. */
+  tls?: { key: string; cert: string; ca?: string };
   /** Called first for every request; true when it answered the request itself. */
   intercept?: (request: http.IncomingMessage, response: http.ServerResponse) => boolean;
 }
@@ -86,7 +89,7 @@ export class ArangoStandIn {
   readonly #cursors = new Map<string, CursorState>();
   readonly #sockets = new Map<Socket, number>();
   readonly #log: QueryRecord[] = [];
-  #server: http.Server | undefined;
+  #server: http.Server | https.Server | undefined;
   #port = 0;
   #nextCursor = 1;
   #nextConnection = 1;
@@ -107,7 +110,7 @@ export class ArangoStandIn {
   }
 
   get url(): string {
-    return `http://${this.#options.host ?? "127.0.0.1"}:${this.#port}`;
+    return `${this.#options.tls ? "https" : "http"}://${this.#options.host ?? "127.0.0.1"}:${this.#port}`;
   }
 
   get port(): number {
@@ -159,11 +162,22 @@ export class ArangoStandIn {
 
   async start(): Promise<this> {
     if (this.#server) return this;
-    const server = http.createServer((request, response) => this.#handle(request, response));
+    const handle = (request: http.IncomingMessage, response: http.ServerResponse) => this.#handle(request, response);
+    const tls = this.#options.tls;
+    const server = tls
+      ? https.createServer(
+          {
+            key: tls.key,
+            cert: tls.cert,
+            ...(tls.ca ? { ca: tls.ca, requestCert: true, rejectUnauthorized: true } : {}),
+          },
+          handle,
+        )
+      : http.createServer(handle);
     // Real ArangoDB keeps idle connections for minutes; clients rely on reuse.
     server.keepAliveTimeout = 300_000;
     server.headersTimeout = 60_000;
-    server.on("connection", (socket: Socket) => {
+    server.on(tls ? "secureConnection" : "connection", (socket: Socket) => {
       this.#sockets.set(socket, this.#nextConnection++);
       this.#totalConnections++;
       this.#peakConnections = Math.max(this.#peakConnections, this.#sockets.size);

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import http from "node:http";
 import type net from "node:net";
 import Fastify, { type FastifyInstance, type LightMyRequestResponse } from "fastify";
@@ -322,6 +323,36 @@ describe("a database that accepts connections and never answers", () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(silent.held.size).toBe(0);
     await app.close();
+  });
+});
+
+describe("TLS", () => {
+  const pem = (name: string) => readFileSync(new URL(`../fixtures/tls/${name}`, import.meta.url), "utf8");
+
+  it("trusts the CA of the settings and shows the client certificate a database asks for", async () => {
+    const secure = await startArangoStandIn({
+      ...ARANGO,
+      tls: { key: pem("server.key"), cert: pem("server.pem"), ca: pem("ca.pem") },
+      collections: { perfil_usuarios: members, txts_velsin_tabela_UH0: vouchers },
+    });
+    const client = { cert: pem("client.pem"), key: pem("client.key") };
+    try {
+      for (const [tls, status, logged] of [
+        [{ ca: pem("ca.pem"), ...client }, 200, undefined],
+        [client, 503, /unavailable: unreachable: TLS /],
+        [{ ca: pem("ca.pem") }, 503, /unavailable: unreachable/],
+      ] as const) {
+        const logs: string[] = [];
+        const app = await serverWith({ arango: { url: secure.url, ...ARANGO, tls } }, logs);
+        const answer = await post(app, BIA);
+        expect(answer.statusCode).toBe(status);
+        if (logged) expect(messages(logs).join("\n")).toMatch(logged);
+        else expect(JSON.parse(answer.body)).toEqual({ success: true, data: statusRecords(/^V-BIA-/) });
+        await app.close();
+      }
+    } finally {
+      await secure.stop();
+    }
   });
 });
 
