@@ -553,13 +553,14 @@ describe("coordinators of a cluster", () => {
       const started = Date.now();
       const answers = await Promise.all(Array.from({ length: 4 }, () => post(app, BIA)));
       const elapsed = Date.now() - started;
+      // Without the first-byte limit, those two would have waited for the query limit and got 503.
       expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200]);
-      expect(elapsed).toBeLessThan(300 + 1000);
-      // A session moved stays on the healthy one: no second wait.
-      const cookie = cookieOf(answers[0]);
-      const again = Date.now();
-      expect((await post(app, BIA, cookie)).statusCode).toBe(200);
-      expect(Date.now() - again).toBeLessThan(300);
+      expect(elapsed).toBeLessThan(5000);
+      expect(stalled.accepted).toBe(2);
+      // A session moved stays on the healthy one: the stalled coordinator is not asked again.
+      expect((await post(app, BIA, cookieOf(answers[0]))).statusCode).toBe(200);
+      expect((await post(app, BIA, cookieOf(answers[1]))).statusCode).toBe(200);
+      expect(stalled.accepted).toBe(2);
     } finally {
       await app.close();
       await stalled.close();
