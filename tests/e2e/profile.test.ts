@@ -17,7 +17,6 @@ const PICTURE = fileURLToPath(new URL("../fixtures/profile-rotated.jpg", import.
 const UPDATE = "perfil_usuario.php";
 const PREFS = "api-meus-gostos.php";
 
-
 async function menu(page: Page, label: string) {
   await page.locator(".page-current .menu-button").click();
   await page.locator(".panel-left .menu-entry", { hasText: label }).click();
