@@ -4,12 +4,15 @@ import QRCode from "qrcode";
 import { FULL_MEMBER, PROFILE_SAVE_FIELDS } from "../fixtures/profile-fields";
 import {
   BUILT_BASE_URL,
+  current,
   expect,
   fieldsOf,
   openApp,
   type Sandbox,
   shownDialog,
+  storedJson,
   type TestMember,
+  tapMenuEntry,
   test,
 } from "./fixtures";
 
@@ -17,18 +20,12 @@ const PICTURE = fileURLToPath(new URL("../fixtures/profile-rotated.jpg", import.
 const UPDATE = "perfil_usuario.php";
 const PREFS = "api-meus-gostos.php";
 
-async function menu(page: Page, label: string) {
-  await page.locator(".page-current .menu-button").click();
-  await page.locator(".panel-left .menu-entry", { hasText: label }).click();
-}
-
-const current = (page: Page) => page.locator(".page-current");
 const ctl = (page: Page, id: string) => current(page).locator(`#${id}`);
 
 /** Opens my data through the side menu and waits until the start-up requests are answered. */
 async function openMyData(page: Page, sandbox: Sandbox, member: TestMember, entry = "Meus Dados") {
   await openApp(page, sandbox, { member });
-  await menu(page, entry);
+  await tapMenuEntry(page, entry);
   await expect(page.locator('.page-current[data-name="meusdados"]')).toBeVisible();
   await expect.poll(async () => (await sandbox.requests(PREFS)).length).toBe(1);
   await expect(shownDialog(page)).toHaveCount(0);
@@ -151,7 +148,7 @@ test.describe("my data", () => {
     expect(shot.bottom[0]).toBeLessThan(100);
 
     // The stored record is the server's answer, now verified.
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("user") ?? "{}"));
+    const stored = (await storedJson<{ token: string; data: Record<string, unknown> }>(page, "user"))!;
     expect(stored.token).toBe(m.token);
     expect(stored.data).toMatchObject({ nome: "Zeca", verificado: 1, data_nascimento: "12/03/85" });
     expect(stored.data.foto_perfil).toMatch(/\.(jpg|png)$/);
@@ -179,7 +176,7 @@ test.describe("my data", () => {
     await expect(shownDialog(page).locator(".dialog-text")).toContainText("Sessão inválida");
     await closeDialog(page);
     await expect(ctl(page, "nome")).toHaveValue("Recusado");
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("user") ?? "{}"));
+    const stored = (await storedJson<{ token: string; data: Record<string, unknown> }>(page, "user"))!;
     expect(stored.data.nome).toBe(FULL_MEMBER.nome);
     expect(stored.token).toBe(m.token);
   });
@@ -197,7 +194,7 @@ test.describe("my data", () => {
     await closeDialog(page);
     await expect(page.locator(".dialog.modal-in, .preloader-modal")).toHaveCount(0);
     await expect(ctl(page, "nome")).toHaveValue("Sem resposta");
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("user") ?? "{}"));
+    const stored = (await storedJson<{ token: string; data: Record<string, unknown> }>(page, "user"))!;
     expect(stored.data.nome).toBe(FULL_MEMBER.nome);
   });
 
@@ -231,7 +228,7 @@ test.describe("my data", () => {
     const first = (await sandbox.requests(UPDATE))[0]!;
     expect(again.fields).toEqual(first.fields);
     await closeDialog(page);
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("user") ?? "{}"));
+    const stored = (await storedJson<{ token: string; data: Record<string, unknown> }>(page, "user"))!;
     expect(stored.data.nome).toBe("Josué");
   });
 
@@ -409,7 +406,7 @@ test.describe("preferences", () => {
       }
     });
     await openApp(page, sandbox, { member: m });
-    await menu(page, "Meus Gostos");
+    await tapMenuEntry(page, "Meus Gostos");
     await expect(current(page).locator("#tab2_meusdados")).toBeVisible();
     await expect(shownDialog(page)).toHaveCount(0);
     await expect(current(page).locator(".profile-question")).toHaveCount(0);
@@ -471,7 +468,7 @@ test.describe("virtual card", () => {
     await expect(shownDialog(page)).toHaveCount(0);
     await page.route(`${BUILT_BASE_URL}**`, (route) => route.abort("internetdisconnected"));
     await beforeOpen?.();
-    await menu(page, "Cartão Virtual");
+    await tapMenuEntry(page, "Cartão Virtual");
     await expect(page.locator('.page-current[data-name="cartao-virtual"]')).toBeVisible();
   }
 
