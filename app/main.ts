@@ -3,6 +3,16 @@ import { pages } from "./pages";
 import { isNativePlatform } from "./platform/native";
 import { startPublicLayout } from "./public/layout-page";
 import { App } from "./shell/app";
+import type { PageInit } from "./shell/page";
+
+// The page modules the routes table names, each its own chunk, loaded when its page first opens.
+const pageModules = import.meta.glob<{ init: PageInit }>(["./*/*-page.ts", "!./public/layout-page.ts"]);
+
+function loadInit(module: string): Promise<PageInit> {
+  const load = pageModules[`./${module}.ts`];
+  if (!load) return Promise.reject(new Error(`no page module ${module}`));
+  return load().then((m) => m.init);
+}
 
 function documentReady(): Promise<void> {
   if (document.readyState !== "loading") return Promise.resolve();
@@ -22,7 +32,7 @@ function platformReady(): Promise<void> {
 }
 
 void Promise.all([documentReady(), platformReady()]).then(() => {
-  App.init(pages);
+  App.init(pages, loadInit);
   startPublicLayout();
   if (isNativePlatform()) void import("./shell/back-button").then((m) => m.bindBackButton());
   // The offline bar everywhere; the service worker only in a browser (it skips the phone's web view).

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, type ScryptOptions, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
 import type Database from "better-sqlite3";
+import { MEMBER_FORM_FIELDS, type MemberFormField } from "../app/profile/member-fields.js";
 import { HashQueueFull, hashQueue } from "./hash-queue.js";
 
 // scrypt cost; kept in the stored hash so it can change without breaking old hashes.
@@ -87,57 +88,26 @@ export function newToken(): string {
   return randomBytes(24).toString("hex");
 }
 
-/** Member fields sent back in the member record, in this order. */
+/** Member fields sent back in the member record, in this order: the form's fields between card and photo. */
 export const MEMBER_FIELDS = [
   "cpf",
   "cartao",
-  "nome",
-  "apelido",
-  "sobrenome",
-  "email",
-  "estado_civil",
-  "rg",
-  "sexo",
-  "numero_de_filhos",
-  "celular",
-  "whatsapp",
-  "placa_veiculo",
-  "tipo_veiculo",
-  "cep",
-  "uf",
-  "cidade",
-  "data_nascimento",
+  ...MEMBER_FORM_FIELDS.map((f) => f.field),
   "foto_perfil",
-] as const;
+] as const satisfies ReadonlyArray<keyof MemberRow>;
 
-export interface MemberRow {
+export type MemberRow = {
   id: number;
   cpf: string;
   cartao: string;
   token: string | null;
   password_hash: string | null;
-  nome: string | null;
-  apelido: string | null;
-  sobrenome: string | null;
-  email: string | null;
-  estado_civil: string | null;
-  rg: string | null;
-  sexo: string | null;
-  numero_de_filhos: string | null;
-  celular: string | null;
-  whatsapp: string | null;
-  placa_veiculo: string | null;
-  tipo_veiculo: string | null;
-  cep: string | null;
-  uf: string | null;
-  cidade: string | null;
-  data_nascimento: string | null;
   foto_perfil: string | null;
   verificado: number;
   status: "pending" | "active";
   facebook_id: string | null;
   created_at: string;
-}
+} & { [F in MemberFormField]: string | null };
 
 export function findById(db: Database.Database, id: number): MemberRow | undefined {
   return db.prepare("SELECT * FROM members WHERE id = ?").get(id) as MemberRow | undefined;

@@ -1,61 +1,35 @@
-// The style sheets against the oldest engines of the support floor (Safari 15.0, Chrome 96): what
-// came later needs a fallback declared before it, or the older engine shows nothing.
-//   - dvh, svh, lvh (Safari 15.4, Chrome 108): the same property in vh first, in the same block;
-//   - :focus-visible (Safari 15.4): a :focus rule for the same element before it;
-//   - :has() (Safari 15.4, Chrome 105): a rule for the element without it before it;
+// The style sheets against the oldest engines of the support floor (the "browserslist" of package.json,
+// with MDN's compatibility data): what came later needs a fallback declared before it, or the older
+// engine shows nothing.
+//   - dvh, svh, lvh: the same property in vh first, in the same block, unless an @supports guards it;
+//   - :focus-visible: a :focus rule for the same element before it;
+//   - :has(): a rule for the element without it before it;
 //   - and neither in a selector list with others: an engine that does not know one selector drops
-//     the whole rule, the other selectors too.
-// Run by `npm run lint` over www/styles/*.css.
+//     the whole rule, the other selectors too;
+//   - @container: none, unless an @supports guards it (an older engine ignores the whole block).
+// A feature that every engine of the floor has is let through. Run by `npm run lint` over www/styles/*.css.
 import { readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import bcd from "@mdn/browser-compat-data" with { type: "json" };
+import postcss, { type AtRule, type Node, type Rule } from "postcss";
+import { type Compat, floorOf, missingIn } from "./eslint-floor.js";
 
-interface Rule {
-  selectors: string[];
-  declarations: Array<[string, string]>;
-}
+const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, "../package.json"), "utf8")) as {
+  browserslist: string[];
+};
 
-/** The style rules of a sheet, at-rule blocks (@media, @supports) opened, in order. */
-function rulesOf(css: string): Rule[] {
-  const text = css.replace(/\/\*[\s\S]*?\*\//g, "");
-  const rules: Rule[] = [];
-  let i = 0;
-  const walk = (end: number) => {
-    while (i < end) {
-      const open = text.indexOf("{", i);
-      const semi = text.indexOf(";", i);
-      if (open < 0 || open >= end) return;
-      // An at-rule without a block (@import …;).
-      if (semi >= 0 && semi < open && text.slice(i, semi).trim().startsWith("@")) {
-        i = semi + 1;
-        continue;
-      }
-      const head = text.slice(i, open).trim();
-      let depth = 1;
-      let j = open + 1;
-      while (j < text.length && depth > 0) {
-        if (text[j] === "{") depth++;
-        else if (text[j] === "}") depth--;
-        j++;
-      }
-      if (head.startsWith("@")) {
-        i = open + 1;
-        walk(j - 1);
-      } else {
-        const body = text.slice(open + 1, j - 1);
-        rules.push({
-          selectors: head.split(",").map((s) => s.trim().replace(/\s+/g, " ")),
-          declarations: body
-            .split(";")
-            .map((d) => [d.slice(0, d.indexOf(":")).trim(), d.slice(d.indexOf(":") + 1).trim()] as [string, string])
-            .filter(([prop]) => prop !== "" && !prop.includes("}")),
-        });
-      }
-      i = j;
-    }
+/** The engines of the floor that lack each feature checked here; empty where all have it. */
+function lacking(floor: Record<string, number>) {
+  const css = bcd.css as unknown as Record<string, Record<string, { __compat: Compat }>>;
+  const lengths = (css.types?.length ?? {}) as unknown as Record<string, { __compat: Compat }>;
+  const of = (entry: { __compat: Compat } | undefined) => (entry ? missingIn(entry.__compat, floor) : "");
+  return {
+    units: of(lengths.viewport_percentage_units_dynamic) || of(lengths.viewport_percentage_units_small),
+    focusVisible: of(css.selectors?.["focus-visible"]),
+    has: of(css.selectors?.has),
+    container: of(css["at-rules"]?.container),
   };
-  walk(text.length);
-  return rules;
 }
 
 const NEWER_UNITS = /\d(dvh|svh|lvh|dvw|svw|lvw)\b/;
@@ -77,14 +51,33 @@ function withoutHas(selector: string): string {
   return out.trim();
 }
 
+function underSupports(node: Rule | AtRule): boolean {
+  for (let p = node.parent as Node | undefined; p; p = p.parent as Node | undefined) {
+    if (p.type === "atrule" && (p as AtRule).name === "supports") return true;
+  }
+  return false;
+}
+
 /** What in the sheet an engine of the floor would not show. */
-export function cssFloorProblems(css: string): string[] {
+export function cssFloorProblems(css: string, queries: string[] = pkg.browserslist): string[] {
+  const missing = lacking(floorOf(queries));
   const problems: string[] = [];
   const seen = new Set<string>();
-  for (const rule of rulesOf(css)) {
-    const newer = rule.selectors.filter((s) => s.includes(":focus-visible") || s.includes(":has("));
-    if (newer.length > 0 && rule.selectors.length > 1) {
-      problems.push(`"${rule.selectors.join(", ")}": ${newer[0]} in a list drops the whole rule on Safari 15.0`);
+  const root = postcss.parse(css);
+  root.walkAtRules("container", (at) => {
+    if (missing.container && !underSupports(at)) {
+      problems.push(`@container ${at.params}: not known to ${missing.container}; guard it with @supports`);
+    }
+  });
+  root.walkRules((rule) => {
+    // Keyframe steps are not selectors.
+    if (rule.parent?.type === "atrule" && /keyframes$/.test((rule.parent as AtRule).name)) return;
+    const selectors = rule.selectors.map((s) => s.trim().replace(/\s+/g, " "));
+    const newer = selectors.filter(
+      (s) => (missing.focusVisible && s.includes(":focus-visible")) || (missing.has && s.includes(":has(")),
+    );
+    if (newer.length > 0 && selectors.length > 1) {
+      problems.push(`"${selectors.join(", ")}": ${newer[0]} in a list drops the whole rule on older engines`);
     }
     for (const selector of newer) {
       if (selector.includes(":focus-visible") && !selector.includes(":not(:focus-visible)")) {
@@ -96,15 +89,18 @@ export function cssFloorProblems(css: string): string[] {
         if (!seen.has(fallback)) problems.push(`"${selector}" has no "${fallback}" rule before it`);
       }
     }
-    const props = new Set<string>();
-    for (const [prop, value] of rule.declarations) {
-      if (NEWER_UNITS.test(value) && !props.has(prop)) {
-        problems.push(`"${rule.selectors.join(", ")}": ${prop}: ${value} has no fallback in vh before it`);
-      }
-      if (!NEWER_UNITS.test(value)) props.add(prop);
+    if (missing.units && !underSupports(rule)) {
+      const props = new Set<string>();
+      rule.each((node) => {
+        if (node.type !== "decl") return;
+        if (NEWER_UNITS.test(node.value) && !props.has(node.prop)) {
+          problems.push(`"${selectors.join(", ")}": ${node.prop}: ${node.value} has no fallback in vh before it`);
+        }
+        if (!NEWER_UNITS.test(node.value)) props.add(node.prop);
+      });
     }
-    for (const selector of rule.selectors) seen.add(selector);
-  }
+    for (const selector of selectors) seen.add(selector);
+  });
   return problems;
 }
 

@@ -2,7 +2,7 @@
 
 import Framework7 from "framework7/lite";
 import type { Router } from "framework7/types";
-import { arrivalByControl, MEMBER_PAGES } from "./access";
+import { arrivalByControl, isMemberPage } from "./access";
 import { bindBrowserHistory } from "./browser-history";
 import { PROGRAMME_NAME } from "./config";
 import { bindDialogs, modal } from "./dialogs";
@@ -11,9 +11,9 @@ import { policyPlugin } from "./framework7-plugin";
 import { expandHeader } from "./header-markup";
 import { logout, showLogin } from "./logout";
 import { bindMainView, bindPageViews, currentPage, pageOf, pageUrl, reloadPage } from "./nav";
-import type { PageContext } from "./page";
+import type { PageContext, PageInit } from "./page";
 import { whenOpened } from "./page-start";
-import { type MenuItem, menuItems, type Routes } from "./routes";
+import { type MenuItem, menuItems, type Routes, viewOf } from "./routes";
 import { session } from "./session";
 import { STORE_KEYS } from "./store-keys";
 
@@ -98,7 +98,8 @@ function afterLanding(now: boolean): Promise<void> {
 }
 
 export const App = {
-  init(routes: Routes): void {
+  /** Starts the app on the routes table; `loadInit` loads the init handler of a module the table names. */
+  init(routes: Routes, loadInit: (module: string) => Promise<PageInit>): void {
     if (hasFramework()) return;
     bindPageViews(routes);
     // The shell's components and styles (set below); every page but the landing waits for them.
@@ -134,8 +135,8 @@ export const App = {
       ...({ modal: { queueDialogs: true } } as object),
       panel: { swipe: false },
       routes: routes.map((r) => ({
-        path: `/views/${r.view}.html`,
-        url: `./views/${r.view}.html`,
+        path: `/views/${viewOf(r)}.html`,
+        url: `./views/${viewOf(r)}.html`,
         beforeEnter: (ctx: Router.RouteCallbackCtx) => {
           // A member page without a session (a control left on screen, a late answer): the login page.
           if (arrivalByControl(r.name, signedIn()) === "login") {
@@ -179,11 +180,11 @@ export const App = {
     // history: no back action leads from a member page into sign-up or the landing page.
     app.on("pageAfterIn", (page: { name: string; router?: Router.Router }) => {
       const router = page.router;
-      if (router !== main.router || !MEMBER_PAGES.has(page.name)) return;
+      if (router !== main.router || !isMemberPage(page.name)) return;
       // Once the framework is done with this move (a reload clears nothing of its own).
       setTimeout(() => {
         if (pageOf(router.currentRoute?.url) !== page.name) return;
-        if (router.history.some((url) => !MEMBER_PAGES.has(pageOf(url)))) router.clearPreviousHistory();
+        if (router.history.some((url) => !isMemberPage(pageOf(url)))) router.clearPreviousHistory();
       });
     });
 
@@ -194,15 +195,15 @@ export const App = {
     );
 
     // 5. One init handler per page name, loaded when the page first opens.
-    const loaders = new Map(routes.map((r) => [r.name, r.init]));
+    const modules = new Map(routes.flatMap((r) => (r.module ? [[r.name, r.module]] : [])));
     app.on("pageInit", (page: { el: HTMLElement; name: string; from?: string; route: PageContext["route"] }) => {
-      const loader = loaders.get(page.name);
-      if (!loader) return;
+      const module = modules.get(page.name);
+      if (!module) return;
       const context = pageContext(page);
       whenOpened(page, () => {
         // Nothing is sent for a member page the session ended under.
         if (arrivalByControl(page.name, signedIn()) === "login") return;
-        void Promise.all([loader(), components]).then(([init]) => init(context));
+        void Promise.all([loadInit(module), components]).then(([init]) => init(context));
       });
     });
 

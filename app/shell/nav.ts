@@ -2,17 +2,17 @@
 import type { View } from "framework7/types";
 import type { PageName } from "../pages";
 import { pageOfUrl } from "./access";
-import { viewUrl } from "./routes";
+import { type PageRoute, viewOf, viewUrl } from "./routes";
 
 let view: View.View | undefined;
 const views = new Map<string, string>();
 const viewToName = new Map<string, string>();
 
 /** The layout of every page name, and the page name of every layout, from the routes table (App.init). */
-export function bindPageViews(routes: ReadonlyArray<{ name: string; view: string }>): void {
+export function bindPageViews(routes: ReadonlyArray<Pick<PageRoute, "name" | "view">>): void {
   for (const route of routes) {
-    views.set(route.name, route.view);
-    viewToName.set(route.view, route.name);
+    views.set(route.name, viewOf(route));
+    viewToName.set(viewOf(route), route.name);
   }
 }
 

@@ -1,5 +1,10 @@
 // The shape of the routes table (app/pages.ts): the shell reads it and imports no feature itself.
-import type { PageInit } from "./page";
+
+/**
+ * Who reaches a page: a member page needs a session, a pre-login page (sign-up, login, the password
+ * pages) is out of reach while one is stored, a public page shows either way.
+ */
+export type PageAccess = "member" | "pre-login" | "public";
 
 export interface MenuEntry {
   label: string;
@@ -10,15 +15,21 @@ export interface MenuEntry {
 export interface PageRoute {
   /** The page name its layout declares (`data-name`). */
   name: string;
-  /** Its layout under views/, without ".html". */
-  view: string;
-  /** Loads its init handler, the first time the page opens; a page without one only shows. */
-  init?: () => Promise<PageInit>;
+  access: PageAccess;
+  /** Its layout under views/, without ".html"; the page name when not given. */
+  view?: string;
+  /** The module of its init handler, from app/ without ".ts"; a page without one only shows. */
+  module?: string;
   /** Its side menu entries; the menu lists them in the order of the table, "Sair" last. */
   menu?: readonly MenuEntry[];
 }
 
 export type Routes = readonly PageRoute[];
+
+/** The layout of a page of the table. */
+export function viewOf(route: Pick<PageRoute, "name" | "view">): string {
+  return route.view ?? route.name;
+}
 
 export interface MenuItem extends MenuEntry {
   page: string;
@@ -31,7 +42,7 @@ export function menuItems(routes: Routes): MenuItem[] {
     (route.menu ?? []).map((entry) => ({
       ...entry,
       page: route.name,
-      href: viewUrl(route.view, entry.tab ? { tab: entry.tab } : undefined),
+      href: viewUrl(viewOf(route), entry.tab ? { tab: entry.tab } : undefined),
     })),
   );
 }

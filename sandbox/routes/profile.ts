@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { deflateSync } from "node:zlib";
 import type Database from "better-sqlite3";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import { MEMBER_FORM_FIELDS } from "../../app/profile/member-fields.js";
 import { field, pairs, sendJson, successStyle } from "../http.js";
 import { findByCpf, findByCpfCard, type MemberRow, memberRecord, validBirth } from "../members.js";
 import { cleanName, hasVisibleText } from "../values.js";
@@ -32,25 +33,8 @@ export const PROFILE_MSG = {
   opcao: "Operação inválida.",
 } as const;
 
-// Request field → members column, in the order the app sends them.
-const PROFILE_COLUMNS: Array<[string, keyof MemberRow]> = [
-  ["apelido", "apelido"],
-  ["data_nascimento", "data_nascimento"],
-  ["nome", "nome"],
-  ["sobrenome", "sobrenome"],
-  ["email", "email"],
-  ["estado_civil", "estado_civil"],
-  ["rg", "rg"],
-  ["sexo", "sexo"],
-  ["numero_de_filhos", "numero_de_filhos"],
-  ["whatsapp", "whatsapp"],
-  ["celular", "celular"],
-  ["placa_veiculo", "placa_veiculo"],
-  ["tipo_veiculo", "tipo_veiculo"],
-  ["cep", "cep"],
-  ["uf", "uf"],
-  ["cidade", "cidade"],
-];
+// Request field → members column, in the order the app sends them: the column has the field's name.
+const PROFILE_COLUMNS: Array<[string, keyof MemberRow]> = MEMBER_FORM_FIELDS.map((f) => [f.field, f.field]);
 
 const NAME_FIELDS = new Set(["nome", "sobrenome", "apelido"]);
 

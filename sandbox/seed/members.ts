@@ -1,5 +1,6 @@
 // The demo members: their records, eighteen months of movements, vouchers, games and answers.
 import type Database from "better-sqlite3";
+import { MEMBER_FORM_FIELDS } from "../../app/profile/member-fields.js";
 import { makeCpf } from "../cpf.js";
 import {
   addMonths,
@@ -178,35 +179,26 @@ function demoHash(cpf: string, password: string): string {
   return h;
 }
 
+const MEMBER_COLUMNS = [
+  "cpf",
+  "cartao",
+  "token",
+  "password_hash",
+  ...MEMBER_FORM_FIELDS.map((f) => f.field),
+  "foto_perfil",
+  "verificado",
+  "status",
+  "created_at",
+];
+
 const insertMember = (db: Database.Database) =>
   db.prepare(
-    `INSERT INTO members (cpf, cartao, token, password_hash, nome, apelido, sobrenome, email, estado_civil, rg, sexo,
-       numero_de_filhos, celular, whatsapp, placa_veiculo, tipo_veiculo, cep, uf, cidade, data_nascimento, foto_perfil,
-       verificado, status, created_at)
-     VALUES (@cpf, @cartao, @token, @password_hash, @nome, @apelido, @sobrenome, @email, @estado_civil, @rg, @sexo,
-       @numero_de_filhos, @celular, @whatsapp, @placa_veiculo, @tipo_veiculo, @cep, @uf, @cidade, @data_nascimento,
-       @foto_perfil, @verificado, @status, @created_at)`,
+    `INSERT INTO members (${MEMBER_COLUMNS.join(", ")}) VALUES (${MEMBER_COLUMNS.map((c) => `@${c}`).join(", ")})`,
   );
 
-const BLANK_MEMBER: Record<string, string | number | null> = {
-  nome: null,
-  apelido: null,
-  sobrenome: null,
-  email: null,
-  estado_civil: null,
-  rg: null,
-  sexo: null,
-  numero_de_filhos: null,
-  celular: null,
-  whatsapp: null,
-  placa_veiculo: null,
-  tipo_veiculo: null,
-  cep: null,
-  uf: null,
-  cidade: null,
-  data_nascimento: null,
-  foto_perfil: null,
-};
+const BLANK_MEMBER: Record<string, string | number | null> = Object.fromEntries(
+  [...MEMBER_FORM_FIELDS.map((f) => f.field), "foto_perfil"].map((f) => [f, null]),
+);
 
 /**
  * The demo members with eighteen months of movements, in date order so every redemption spends only

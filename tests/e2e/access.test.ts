@@ -4,6 +4,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { pages } from "../../app/pages";
+import { viewOf } from "../../app/shell/routes";
 import {
   BUILT_BASE_URL,
   current,
@@ -116,7 +117,7 @@ test("every page of the routes table, opened by its address, has no accessibilit
   await expect(current(page, "ofertas")).toBeVisible();
   const found: string[] = [];
   for (const route of order) {
-    await loadPage(page, `/views/${route.view}.html${queries[route.name] ?? ""}`);
+    await loadPage(page, `/views/${viewOf(route)}.html${queries[route.name] ?? ""}`);
     await expect(current(page, route.name)).toBeVisible();
     await page.waitForLoadState("networkidle");
     found.push(...(await audit(page, route.name)));

@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import {
   BUILT_BASE_URL,
+  current,
   expect,
   fieldsOf,
   openApp,
@@ -96,7 +97,6 @@ async function seedCatalogue(sandbox: Sandbox, extra?: (typeof CATALOGUE)[number
   }
 }
 
-const current = (page: Page) => page.locator(".page-current");
 const rows = (page: Page) => current(page).locator("#lista-ofertas .offer-row");
 const slides = (page: Page) => current(page).locator("#carrossel-destaques .swiper-slide");
 const rowTexts = (page: Page) => rows(page).locator(".offer-description").allTextContents();

@@ -158,6 +158,11 @@ export async function openApp(
 export const current = (page: Page, name?: string) =>
   page.locator(name ? `.page-current[data-name="${name}"]` : ".view-main .page-current");
 
+/** A record or list of the session store, parsed (null when the key is absent). */
+export function storedJson<T = Record<string, unknown>>(page: Page, key: string): Promise<T | null> {
+  return page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? "null"), key);
+}
+
 /** Taps a field of the page shown and types the text key by key, as its mask expects. */
 export async function typeInto(page: Page, id: string, text: string) {
   const input = page.locator(`.page-current #${id}`);

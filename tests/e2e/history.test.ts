@@ -1,12 +1,14 @@
 import type { Page } from "@playwright/test";
 import {
   BUILT_BASE_URL,
+  current,
   expect,
   fieldsOf,
   openApp,
   type Sandbox,
   shownDialog,
   type TestMember,
+  tapMenuEntry,
   test,
 } from "./fixtures";
 
@@ -71,30 +73,26 @@ function store(extra: Record<string, string> = {}): Record<string, string> {
   return { timerUpdate: T0.toString(), timer7time: T0.toString(), pontos: "1.234,00", socio: "002", ...extra };
 }
 
-async function menu(page: Page, label: string) {
-  await page.locator(".panel-left .menu-entry", { hasText: label }).evaluate((el: HTMLElement) => el.click());
-}
-
 async function openStatement(page: Page, sandbox: Sandbox, m: TestMember, entry = "Movimentações") {
   await page.clock.install({ time: T0 });
   await openApp(page, sandbox, { member: m, store: store() });
-  await menu(page, entry);
+  await tapMenuEntry(page, entry);
   await expect(page.locator('.page-current[data-name="extrato"]')).toBeVisible();
 }
 
-const current = (page: Page) => page.locator('.page-current[data-name="extrato"]');
-const rows = (page: Page) => current(page).locator("#lista-extrato .movement-row");
+const statement = (page: Page) => current(page, "extrato");
+const rows = (page: Page) => statement(page).locator("#lista-extrato .movement-row");
 const rowTexts = (page: Page) =>
   rows(page).evaluateAll((els) =>
     els.map((el) =>
       [".movement-date", ".movement-points"].map((s) => el.querySelector(s)?.textContent ?? "").join(" "),
     ),
   );
-const selectedFilter = (page: Page) => current(page).locator(".statement-filter.selected");
+const selectedFilter = (page: Page) => statement(page).locator(".statement-filter.selected");
 const summary = async (page: Page) =>
   Promise.all(
     ["resumo-label", "resumo-creditos", "resumo-debitos", "resumo-saldo"].map((id) =>
-      current(page).locator(`#${id}`).textContent(),
+      statement(page).locator(`#${id}`).textContent(),
     ),
   );
 
@@ -120,7 +118,7 @@ test("the statement shows the last 30 days with split redemptions merged, and se
   await expect.poll(() => rowTexts(page)).toEqual(LAST_30);
   expect(await summary(page)).toEqual(["Últimos 30 dias", "150", "162,5", "-12,5"]);
   await expect(selectedFilter(page)).toHaveText("TODOS");
-  await expect(current(page).locator("#nivel-texto")).toHaveText("Acumule pontos para se tornar Elite!");
+  await expect(statement(page).locator("#nivel-texto")).toHaveText("Acumule pontos para se tornar Elite!");
   const [req] = await sandbox.requests("resgata_vouchers.php");
   expect(req.fields.map(([k]) => k)).toEqual(["pos", "cpf", "token"]);
   expect(fieldsOf(req)).toMatchObject({ cpf: m.cpf, token: m.token });
@@ -130,23 +128,23 @@ test("the statement shows the last 30 days with split redemptions merged, and se
 test("a period chosen through the calendar, then '+', then 'Limpar' and 'TODOS'", async ({ page, sandbox }) => {
   await openStatement(page, sandbox, await statementMember(sandbox));
   await expect.poll(() => rowTexts(page)).toEqual(LAST_30);
-  await current(page).locator("#calendario-extrato").click();
+  await statement(page).locator("#calendario-extrato").click();
   await pickDays(page, [1, 5]);
-  await expect(current(page).locator("#periodo-extrato")).toHaveValue("01/03/2026 - 05/03/2026");
+  await expect(statement(page).locator("#periodo-extrato")).toHaveValue("01/03/2026 - 05/03/2026");
   await expect.poll(() => rowTexts(page)).toEqual(["01/03/2026 -137,50", "05/03/2026 +50,00"]);
   const periodSummary = ["de 01/03/2026 à 05/03/2026", "50", "137,5", "-87,5"];
   expect(await summary(page)).toEqual(periodSummary);
   await expect(shownDialog(page)).toHaveCount(0);
 
-  await current(page).locator('.statement-filter[data-filter="credit"]').click();
+  await statement(page).locator('.statement-filter[data-filter="credit"]').click();
   await expect.poll(() => rowTexts(page)).toEqual(["05/03/2026 +50,00"]);
   await expect(selectedFilter(page)).toHaveText("+");
   expect(await summary(page)).toEqual(periodSummary);
 
-  await current(page).locator("#limpar-extrato").click();
-  await expect(current(page).locator("#periodo-extrato")).toHaveValue("");
+  await statement(page).locator("#limpar-extrato").click();
+  await expect(statement(page).locator("#periodo-extrato")).toHaveValue("");
   await expect(selectedFilter(page)).toHaveText("TODOS");
-  await current(page).locator('.statement-filter[data-filter="all"]').click();
+  await statement(page).locator('.statement-filter[data-filter="all"]').click();
   await expect.poll(() => rowTexts(page)).toEqual(LAST_30);
   expect(await summary(page)).toEqual(["Últimos 30 dias", "150", "162,5", "-12,5"]);
 });
@@ -154,13 +152,13 @@ test("a period chosen through the calendar, then '+', then 'Limpar' and 'TODOS'"
 test("a single date picked and the field left: emptied, 'TODOS' marked, list unchanged", async ({ page, sandbox }) => {
   await openStatement(page, sandbox, await statementMember(sandbox));
   await expect.poll(() => rowTexts(page)).toEqual(LAST_30);
-  await current(page).locator('.statement-filter[data-filter="credit"]').click();
+  await statement(page).locator('.statement-filter[data-filter="credit"]').click();
   await expect.poll(() => rowTexts(page)).toEqual(["20/02/2026 +100,00", "05/03/2026 +50,00"]);
-  await current(page).locator("#calendario-extrato").click();
+  await statement(page).locator("#calendario-extrato").click();
   await pickDays(page, [3]);
   await page.locator(".calendar.modal-in .calendar-close").click();
   await expect(page.locator(".calendar.modal-in")).toHaveCount(0);
-  await expect(current(page).locator("#periodo-extrato")).toHaveValue("");
+  await expect(statement(page).locator("#periodo-extrato")).toHaveValue("");
   await expect(selectedFilter(page)).toHaveText("TODOS");
   expect(await rowTexts(page)).toEqual(["20/02/2026 +100,00", "05/03/2026 +50,00"]);
 });
@@ -172,7 +170,7 @@ test("'!' lists credits of the whole history still to expire, by expiry day, wit
   await openStatement(page, sandbox, await statementMember(sandbox));
   await expect.poll(() => rowTexts(page)).toEqual(LAST_30);
   const before = await summary(page);
-  await current(page).locator('.statement-filter[data-filter="expiration"]').click();
+  await statement(page).locator('.statement-filter[data-filter="expiration"]').click();
   await expect.poll(() => rowTexts(page)).toEqual(["20/03/2026 -300,00", "20/02/2027 -100,00"]);
   await expect(rows(page).first()).toHaveClass(/movement-expiring/);
   expect(await summary(page)).toEqual(before);
@@ -199,11 +197,11 @@ test("tapping the balance cell while the statement shows loads it again and mark
   sandbox,
 }) => {
   await openStatement(page, sandbox, await statementMember(sandbox), "Meus Vales");
-  await expect(current(page).locator("#tab2_extrato")).toHaveClass(/tab-active/);
+  await expect(statement(page).locator("#tab2_extrato")).toHaveClass(/tab-active/);
   await expect.poll(async () => (await sandbox.requests("extrato_de_movimentacao_do_socio.php")).length).toBe(1);
-  await current(page).locator(".balance-cell").click();
+  await statement(page).locator(".balance-cell").click();
   await expect.poll(async () => (await sandbox.requests("extrato_de_movimentacao_do_socio.php")).length).toBe(2);
-  await expect(current(page).locator("#tab1_extrato")).toHaveClass(/tab-active/);
+  await expect(statement(page).locator("#tab1_extrato")).toHaveClass(/tab-active/);
   await expect.poll(() => rowTexts(page)).toEqual(LAST_30);
   await expect(page.locator(".panel-left .menu-entry.active")).toHaveText("Movimentações");
 });
@@ -229,7 +227,7 @@ async function vouchers(sandbox: Sandbox, m: TestMember, list: V[]) {
 }
 
 const valeIds = (page: Page) =>
-  current(page)
+  statement(page)
     .locator("#lista-vales .vale-row .vale-description")
     .evaluateAll((els) => els.map((el) => el.textContent));
 
@@ -249,7 +247,7 @@ async function voucherMember(sandbox: Sandbox) {
 test("my vouchers: open ones newest first, 'UTILIZADOS' within a period, then 'Limpar'", async ({ page, sandbox }) => {
   await openStatement(page, sandbox, await voucherMember(sandbox), "Meus Vales");
   await expect.poll(() => valeIds(page)).toEqual(["PRODUTO 7006", "PRODUTO 7003", "PRODUTO 7001"]);
-  const first = current(page).locator("#lista-vales .vale-row").nth(2);
+  const first = statement(page).locator("#lista-vales .vale-row").nth(2);
   await expect(first.locator(".vale-when")).toHaveText("02/03/2026 14:32");
   await expect(first.locator(".vale-amounts")).toHaveText("qnt: 2 | pontos: 350");
   await expect(first.locator(".vale-button")).toHaveText("USAR VALE");
@@ -258,26 +256,26 @@ test("my vouchers: open ones newest first, 'UTILIZADOS' within a period, then 'L
     `${BUILT_BASE_URL}parceiros/assets/images/hotlink-ok/promocoes/img-PST01-P100.jpg`,
   );
 
-  await current(page).locator("#calendario-vales").click();
+  await statement(page).locator("#calendario-vales").click();
   await pickDays(page, [1, 5]);
-  await expect(current(page).locator("#periodo-vales")).toHaveValue("01/03/2026 - 05/03/2026");
+  await expect(statement(page).locator("#periodo-vales")).toHaveValue("01/03/2026 - 05/03/2026");
   await expect.poll(() => valeIds(page)).toEqual(["PRODUTO 7006", "PRODUTO 7001"]);
-  await current(page).locator("#btn-utilizados").click();
+  await statement(page).locator("#btn-utilizados").click();
   await expect.poll(() => valeIds(page)).toEqual(["PRODUTO 7002"]);
-  await expect(current(page).locator("#lista-vales .vale-button")).toHaveText("VER VALE");
-  await expect(current(page).locator("#lista-vales .vale-button")).toHaveClass(/button_used/);
+  await expect(statement(page).locator("#lista-vales .vale-button")).toHaveText("VER VALE");
+  await expect(statement(page).locator("#lista-vales .vale-button")).toHaveClass(/button_used/);
 
-  await current(page).locator("#limpar-vales").click();
-  await expect(current(page).locator("#periodo-vales")).toHaveValue("");
-  await expect(current(page).locator("#btn-abertos")).toHaveClass(/selected/);
-  await expect(current(page).locator("#btn-utilizados")).not.toHaveClass(/selected/);
+  await statement(page).locator("#limpar-vales").click();
+  await expect(statement(page).locator("#periodo-vales")).toHaveValue("");
+  await expect(statement(page).locator("#btn-abertos")).toHaveClass(/selected/);
+  await expect(statement(page).locator("#btn-utilizados")).not.toHaveClass(/selected/);
   await expect.poll(() => valeIds(page)).toEqual(["PRODUTO 7006", "PRODUTO 7003", "PRODUTO 7001"]);
 });
 
 test("a voucher row opens the popup, with the QR code only while open", async ({ page, sandbox }) => {
   await openStatement(page, sandbox, await voucherMember(sandbox), "Meus Vales");
   await expect.poll(() => valeIds(page)).toHaveLength(3);
-  await current(page).locator("#lista-vales .vale-row").nth(1).locator(".vale-button").click();
+  await statement(page).locator("#lista-vales .vale-row").nth(1).locator(".vale-button").click();
   const popup = page.locator("#popup-voucher");
   await expect(popup).toBeVisible();
   await expect(popup.locator(".voucher-number")).toHaveText("VC7003");
@@ -287,9 +285,9 @@ test("a voucher row opens the popup, with the QR code only while open", async ({
   await popup.locator(".popup-close").first().click();
   await expect(popup).toBeHidden();
 
-  await current(page).locator("#btn-utilizados").click();
+  await statement(page).locator("#btn-utilizados").click();
   await expect.poll(() => valeIds(page)).toEqual(["PRODUTO 7004", "PRODUTO 7002"]);
-  await current(page).locator("#lista-vales .vale-row").first().locator("img").click();
+  await statement(page).locator("#lista-vales .vale-row").first().locator("img").click();
   await expect(popup).toBeVisible();
   await expect(popup.locator(".voucher-status")).toHaveText("CANCELADO");
   await expect(popup.locator(".voucher-qr")).toBeHidden();
@@ -332,7 +330,7 @@ test("a long statement: every view shows exactly its rows, in order, whichever v
     ["debit", ["10/03/2026 -25,00"]],
     ["all", all],
   ] as const) {
-    await current(page).locator(`.statement-filter[data-filter="${filter}"]`).click();
+    await statement(page).locator(`.statement-filter[data-filter="${filter}"]`).click();
     await expect.poll(() => rowTexts(page)).toEqual(expected);
   }
 });

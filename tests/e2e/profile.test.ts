@@ -1,15 +1,18 @@
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 import QRCode from "qrcode";
-import { PROFILE_SAVE_FIELDS } from "../fixtures/profile-fields";
+import { FULL_MEMBER, PROFILE_SAVE_FIELDS } from "../fixtures/profile-fields";
 import {
   BUILT_BASE_URL,
+  current,
   expect,
   fieldsOf,
   openApp,
   type Sandbox,
   shownDialog,
+  storedJson,
   type TestMember,
+  tapMenuEntry,
   test,
 } from "./fixtures";
 
@@ -17,37 +20,12 @@ const PICTURE = fileURLToPath(new URL("../fixtures/profile-rotated.jpg", import.
 const UPDATE = "perfil_usuario.php";
 const PREFS = "api-meus-gostos.php";
 
-const FULL = {
-  nome: "José Antônio",
-  apelido: "Zé",
-  sobrenome: "da Silva",
-  email: "jose@exemplo.com.br",
-  sexo: "masculino",
-  estado_civil: "casado",
-  rg: "12345678",
-  numero_de_filhos: "2",
-  whatsapp: "(41) 99999-1234",
-  celular: "(41) 98888-4321",
-  placa_veiculo: "ABC-1234",
-  tipo_veiculo: "Caminhão",
-  cep: "80010-000",
-  uf: "PR",
-  cidade: "Curitiba",
-  data_nascimento: "05/04/80",
-};
-
-async function menu(page: Page, label: string) {
-  await page.locator(".page-current .menu-button").click();
-  await page.locator(".panel-left .menu-entry", { hasText: label }).click();
-}
-
-const current = (page: Page) => page.locator(".page-current");
 const ctl = (page: Page, id: string) => current(page).locator(`#${id}`);
 
 /** Opens my data through the side menu and waits until the start-up requests are answered. */
 async function openMyData(page: Page, sandbox: Sandbox, member: TestMember, entry = "Meus Dados") {
   await openApp(page, sandbox, { member });
-  await menu(page, entry);
+  await tapMenuEntry(page, entry);
   await expect(page.locator('.page-current[data-name="meusdados"]')).toBeVisible();
   await expect.poll(async () => (await sandbox.requests(PREFS)).length).toBe(1);
   await expect(shownDialog(page)).toHaveCount(0);
@@ -92,7 +70,7 @@ function inspectPicture(page: Page, url: string) {
 test.describe("my data", () => {
   test("fills the form from the record; unknown choices show nothing chosen", async ({ page, sandbox }) => {
     const m = await sandbox.createMember({
-      ...FULL,
+      ...FULL_MEMBER,
       sexo: "outro",
       tipo_veiculo: "Motocicleca",
       uf: null,
@@ -103,15 +81,15 @@ test.describe("my data", () => {
     await expect(ctl(page, "dados_cpf")).toHaveValue(m.cpf.replace(/(\d{3})(\d{3})(\d{3})(\d{2})/, "$1.$2.$3-$4"));
     await expect(ctl(page, "cartao")).toHaveValue(m.cartao);
     for (const [id, value] of [
-      ["nome", FULL.nome],
-      ["apelido", FULL.apelido],
-      ["data_nascimento", FULL.data_nascimento],
-      ["whatsapp", FULL.whatsapp],
-      ["celular", FULL.celular],
+      ["nome", FULL_MEMBER.nome],
+      ["apelido", FULL_MEMBER.apelido],
+      ["data_nascimento", FULL_MEMBER.data_nascimento],
+      ["whatsapp", FULL_MEMBER.whatsapp],
+      ["celular", FULL_MEMBER.celular],
       ["placa", "QRT-7E21"],
-      ["n_filhos", FULL.numero_de_filhos],
-      ["cep", FULL.cep],
-      ["cidade", FULL.cidade],
+      ["n_filhos", FULL_MEMBER.numero_de_filhos],
+      ["cep", FULL_MEMBER.cep],
+      ["cidade", FULL_MEMBER.cidade],
       ["sexo", ""],
       ["uf", ""],
       ["estado_civil", "viuvo"],
@@ -132,7 +110,7 @@ test.describe("my data", () => {
     page,
     sandbox,
   }) => {
-    const m = await sandbox.createMember({ ...FULL, verificado: 0, data_nascimento: null });
+    const m = await sandbox.createMember({ ...FULL_MEMBER, verificado: 0, data_nascimento: null });
     await openMyData(page, sandbox, m);
     await ctl(page, "data_nascimento").fill("120385");
     await ctl(page, "apelido").fill("");
@@ -170,7 +148,7 @@ test.describe("my data", () => {
     expect(shot.bottom[0]).toBeLessThan(100);
 
     // The stored record is the server's answer, now verified.
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("user") ?? "{}"));
+    const stored = (await storedJson<{ token: string; data: Record<string, unknown> }>(page, "user"))!;
     expect(stored.token).toBe(m.token);
     expect(stored.data).toMatchObject({ nome: "Zeca", verificado: 1, data_nascimento: "12/03/85" });
     expect(stored.data.foto_perfil).toMatch(/\.(jpg|png)$/);
@@ -187,7 +165,7 @@ test.describe("my data", () => {
   });
 
   test("all sixteen filled sends complete; a refusal keeps the form and the record", async ({ page, sandbox }) => {
-    const m = await sandbox.createMember(FULL);
+    const m = await sandbox.createMember(FULL_MEMBER);
     await openMyData(page, sandbox, m);
     expect(fieldsOf(await saveAndWait(page, sandbox, 1)).completo).toBe("true");
     await closeDialog(page);
@@ -198,13 +176,13 @@ test.describe("my data", () => {
     await expect(shownDialog(page).locator(".dialog-text")).toContainText("Sessão inválida");
     await closeDialog(page);
     await expect(ctl(page, "nome")).toHaveValue("Recusado");
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("user") ?? "{}"));
-    expect(stored.data.nome).toBe(FULL.nome);
+    const stored = (await storedJson<{ token: string; data: Record<string, unknown> }>(page, "user"))!;
+    expect(stored.data.nome).toBe(FULL_MEMBER.nome);
     expect(stored.token).toBe(m.token);
   });
 
   test("a save without an answer alerts once and leaves no preloader", async ({ page, sandbox }) => {
-    const m = await sandbox.createMember(FULL);
+    const m = await sandbox.createMember(FULL_MEMBER);
     await openMyData(page, sandbox, m);
     await sandbox.fault(UPDATE, "http500");
     await ctl(page, "nome").fill("Sem resposta");
@@ -216,8 +194,8 @@ test.describe("my data", () => {
     await closeDialog(page);
     await expect(page.locator(".dialog.modal-in, .preloader-modal")).toHaveCount(0);
     await expect(ctl(page, "nome")).toHaveValue("Sem resposta");
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("user") ?? "{}"));
-    expect(stored.data.nome).toBe(FULL.nome);
+    const stored = (await storedJson<{ token: string; data: Record<string, unknown> }>(page, "user"))!;
+    expect(stored.data.nome).toBe(FULL_MEMBER.nome);
   });
 
   test("a save held past the limit while the server saves: the member is told to save again, and the form still holds it", async ({
@@ -225,7 +203,7 @@ test.describe("my data", () => {
     sandbox,
   }) => {
     await page.clock.install();
-    const m = await sandbox.createMember(FULL);
+    const m = await sandbox.createMember(FULL_MEMBER);
     await openMyData(page, sandbox, m);
     await sandbox.fault(UPDATE, "hang");
     await ctl(page, "nome").fill("Josué");
@@ -250,7 +228,7 @@ test.describe("my data", () => {
     const first = (await sandbox.requests(UPDATE))[0]!;
     expect(again.fields).toEqual(first.fields);
     await closeDialog(page);
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("user") ?? "{}"));
+    const stored = (await storedJson<{ token: string; data: Record<string, unknown> }>(page, "user"))!;
     expect(stored.data.nome).toBe("Josué");
   });
 
@@ -279,7 +257,7 @@ test.describe("postal code lookup", () => {
   }
 
   test("fills city and state; an empty field still asks", async ({ page, sandbox }) => {
-    const m = await sandbox.createMember({ ...FULL, cep: null, uf: null, cidade: null });
+    const m = await sandbox.createMember({ ...FULL_MEMBER, cep: null, uf: null, cidade: null });
     await openMyData(page, sandbox, m);
     await blurCep(page, "89201000");
     await expect(ctl(page, "cidade")).toHaveValue("Joinville");
@@ -299,7 +277,7 @@ test.describe("postal code lookup", () => {
     page,
     sandbox,
   }) => {
-    const m = await sandbox.createMember(FULL);
+    const m = await sandbox.createMember(FULL_MEMBER);
     await openMyData(page, sandbox, m);
     await blurCep(page, "00000000");
     await expect(shownDialog(page).locator(".dialog-title")).toHaveText("CEP");
@@ -325,7 +303,7 @@ test.describe("postal code lookup", () => {
     page,
     sandbox,
   }) => {
-    const m = await sandbox.createMember(FULL);
+    const m = await sandbox.createMember(FULL_MEMBER);
     await openMyData(page, sandbox, m);
     await blurCep(page, "00000000");
     await expect(shownDialog(page).locator(".dialog-title")).toHaveText("CEP");
@@ -343,7 +321,7 @@ test.describe("postal code lookup", () => {
     await sandbox.sql(
       "INSERT INTO postal_codes (cep, logradouro, bairro, cidade, estado) VALUES ('12345678', 'Rua', '', '', '')",
     );
-    const m = await sandbox.createMember(FULL);
+    const m = await sandbox.createMember(FULL_MEMBER);
     await openMyData(page, sandbox, m);
     await blurCep(page, "12345678");
     await expect(ctl(page, "cidade")).toHaveValue("");
@@ -369,7 +347,7 @@ test.describe("postal code lookup", () => {
 
 test.describe("preferences", () => {
   test("questions in order with stored answers, saved with numbered keys", async ({ page, sandbox }) => {
-    const m = await sandbox.createMember(FULL);
+    const m = await sandbox.createMember(FULL_MEMBER);
     const now = new Date().toISOString();
     await sandbox.sql(
       "INSERT INTO pref_answers (member_id, codigo, resposta, updated_at) VALUES (?, 'P02', 'Massas', ?), (?, 'P04', 'Time extinto', ?)",
@@ -419,7 +397,7 @@ test.describe("preferences", () => {
   });
 
   test("a refused load leaves the tab empty and a save sends only cpf, token and opcao", async ({ page, sandbox }) => {
-    const m = await sandbox.createMember(FULL);
+    const m = await sandbox.createMember(FULL_MEMBER);
     await page.route(`${BUILT_BASE_URL}parceiros/api/${PREFS}`, async (route) => {
       if (route.request().postData()?.includes("opcao=2")) {
         await route.fulfill({ contentType: "application/json", body: JSON.stringify({ success: false }) });
@@ -428,7 +406,7 @@ test.describe("preferences", () => {
       }
     });
     await openApp(page, sandbox, { member: m });
-    await menu(page, "Meus Gostos");
+    await tapMenuEntry(page, "Meus Gostos");
     await expect(current(page).locator("#tab2_meusdados")).toBeVisible();
     await expect(shownDialog(page)).toHaveCount(0);
     await expect(current(page).locator(".profile-question")).toHaveCount(0);
@@ -490,7 +468,7 @@ test.describe("virtual card", () => {
     await expect(shownDialog(page)).toHaveCount(0);
     await page.route(`${BUILT_BASE_URL}**`, (route) => route.abort("internetdisconnected"));
     await beforeOpen?.();
-    await menu(page, "Cartão Virtual");
+    await tapMenuEntry(page, "Cartão Virtual");
     await expect(page.locator('.page-current[data-name="cartao-virtual"]')).toBeVisible();
   }
 

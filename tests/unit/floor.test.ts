@@ -91,6 +91,9 @@ describe("style sheets on the floor's engines", () => {
     [".sheet { height: 100dvh; }", [/height: 100dvh has no fallback/]],
     ["@media (min-width: 1px) { .x { min-height: calc(100svh - 8px); } }", [/min-height: .* no fallback/]],
     [".row:has(img) { gap: 4px; }", [/".row:has\(img\)" has no ".row" rule/]],
+    // A brace inside a string is text, not the end of the block.
+    ['.q::after { content: "}"; } .sheet { height: 100dvh; }', [/"\.sheet": height: 100dvh has no fallback/]],
+    ["@container (min-width: 20em) { .card { gap: 8px; } }", [/@container .*not known to/]],
   ])("refuses %s", (css, problems) => {
     expect(cssFloorProblems(css)).toEqual(problems.map((p) => expect.stringMatching(p)));
   });
@@ -103,8 +106,17 @@ describe("style sheets on the floor's engines", () => {
       .b:focus-visible { outline: 2px solid red; }
       .sheet { height: 100vh; height: 100dvh; }
       .row { gap: 0; }
-      .row:has(img) { gap: 4px; }`;
+      .row:has(img) { gap: 4px; }
+      @supports (height: 100dvh) { .sheet2 { height: 100dvh; } }
+      @supports (container-type: inline-size) { @container (min-width: 20em) { .card { gap: 8px; } } }`;
     expect(cssFloorProblems(css)).toEqual([]);
+  });
+
+  it("lets through what every engine of a newer floor has", () => {
+    const css = `.b:focus-visible { outline: 2px solid red; } .sheet { height: 100dvh; }
+      .row:has(img) { gap: 4px; } @container (min-width: 20em) { .card { gap: 8px; } }`;
+    expect(cssFloorProblems(css, ["safari >= 17", "ios_saf >= 17", "chrome >= 120"])).toEqual([]);
+    expect(cssFloorProblems(css)).not.toEqual([]);
   });
 });
 

@@ -1,5 +1,14 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { cardName, cardTier } from "../../app/profile/card";
+import {
+  COUNTED_CONTROLS,
+  MEMBER_FORM_FIELDS,
+  SEXO_OPTIONS,
+  TIPO_VEICULO_OPTIONS,
+  UF_OPTIONS,
+} from "../../app/profile/member-fields";
 import {
   CHOICES,
   COUNTED,
@@ -7,32 +16,12 @@ import {
   choiceValue,
   completeness,
   photoAddress,
-  SEXO_OPTIONS,
-  TIPO_VEICULO_OPTIONS,
-  UF_OPTIONS,
   updateFields,
 } from "../../app/profile/my-data";
 import { initialChoice, preferenceFields, questionsOf } from "../../app/profile/preferences";
-import { PROFILE_SAVE_FIELDS } from "../fixtures/profile-fields";
+import { FULL_MEMBER, formValues, PROFILE_SAVE_FIELDS } from "../fixtures/profile-fields";
 
-const FULL: Record<string, string> = {
-  data_nascimento: "05/04/80",
-  apelido: "Zé",
-  nome: "José",
-  sobrenome: "Silva",
-  rg: "123",
-  email: "a@b.c",
-  sexo: "masculino",
-  estado_civil: "casado",
-  n_filhos: "2",
-  whatsapp: "(41) 99999-1234",
-  celular: "(41) 99999-1234",
-  placa: "ABC-1234",
-  tipo: "Motocicleca",
-  cep: "80010-000",
-  uf: "PR",
-  cidade: "Curitiba",
-};
+const FULL = formValues({ ...FULL_MEMBER, tipo_veiculo: "Motocicleca" });
 
 function without(...ids: string[]): Record<string, string> {
   const out = { ...FULL };
@@ -41,9 +30,22 @@ function without(...ids: string[]): Record<string, string> {
 }
 
 describe("completeness flag", () => {
-  it("counts the sixteen controls", () => {
-    expect(COUNTED).toHaveLength(16);
+  it("counts the controls the rule names, and no other", () => {
+    expect(COUNTED).toHaveLength(COUNTED_CONTROLS);
     expect(Object.keys(FULL).sort()).toEqual([...COUNTED].sort());
+  });
+
+  it("has a control in the layout for every field of the table", () => {
+    const view = readFileSync(join(__dirname, "../../www/views/meusdados.html"), "utf8");
+    const ids = new Set([...view.matchAll(/\bid="([^"]+)"/g)].map((m) => m[1]));
+    expect(MEMBER_FORM_FIELDS.map((f) => f.id).filter((id) => !ids.has(id))).toEqual([]);
+  });
+
+  it("has a column in the sandbox's members table for every field of the table", () => {
+    const schema = readFileSync(join(__dirname, "../../sandbox/schema.sql"), "utf8");
+    const members = /CREATE TABLE IF NOT EXISTS members \(([^;]*)\);/.exec(schema)?.[1] ?? "";
+    const columns = new Set(members.split("\n").map((line) => line.trim().split(/\s+/)[0]));
+    expect(MEMBER_FORM_FIELDS.map((f) => f.field).filter((c) => !columns.has(c))).toEqual([]);
   });
 
   it.each([
