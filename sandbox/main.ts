@@ -44,7 +44,8 @@ export async function holdPort(port: number): Promise<HeldPort> {
     server.once("error", (err: NodeJS.ErrnoException) => {
       const fix = `pare o programa que a ocupa ou escolha outra, ex.: PORT=${port + 1}`;
       if (err.code === "EADDRINUSE") reject(new SettingError(`PORT: a porta ${port} já está em uso (${fix})`));
-      else if (err.code === "EACCES") reject(new SettingError(`PORT: sem permissão para abrir a porta ${port} (${fix})`));
+      else if (err.code === "EACCES")
+        reject(new SettingError(`PORT: sem permissão para abrir a porta ${port} (${fix})`));
       else reject(err);
     });
     server.listen({ host: "127.0.0.1", port, exclusive: true }, resolve);
@@ -68,7 +69,11 @@ function callsThisSandbox(baseUrl: string, port: number): boolean {
 }
 
 /** One line when the app in `wwwDir` cannot reach the sandbox at `base`, with the command that mends it. */
-export function buildWarning(wwwDir: string, port: number, env: Record<string, string | undefined>): string | undefined {
+export function buildWarning(
+  wwwDir: string,
+  port: number,
+  env: Record<string, string | undefined>,
+): string | undefined {
   const inside = relative(process.cwd(), wwwDir);
   const shown = inside && !inside.startsWith("..") ? inside : wwwDir;
   // npm start builds for the address it listens on; the same settings give the same folder and port.
@@ -99,7 +104,9 @@ export async function runSandbox(options: RunOptions = {}): Promise<void> {
   try {
     mkdirSync(dirname(dbPath), { recursive: true });
   } catch (err) {
-    throw new SettingError(`LUMIVAR_SANDBOX_DB: a pasta de "${dbPath}" não pôde ser criada (${(err as Error).message})`);
+    throw new SettingError(
+      `LUMIVAR_SANDBOX_DB: a pasta de "${dbPath}" não pôde ser criada (${(err as Error).message})`,
+    );
   }
   if (process.argv.includes("--reset-only")) {
     for (const suffix of ["", "-journal", "-wal", "-shm"]) rmSync(dbPath + suffix, { force: true });
