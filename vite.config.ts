@@ -6,6 +6,7 @@ import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { buildKindMarker } from "./scripts/build-kind";
 import { contentSecurityPolicy, framework7Theme, remText, themeColour } from "./scripts/build-plugins";
+import { admissionWarning, sandboxAdmits } from "./scripts/dev-check";
 import { type BuildSettings, readBuildSettings, readDevPort, SettingError } from "./scripts/settings";
 
 const root = resolve(__dirname, "www");
@@ -40,7 +41,8 @@ function appOutsideRoot(): Plugin {
   };
 }
 
-// The dev server says where it is and which sandbox it calls (the build's log level hides Vite's own lines).
+// The dev server says where it is and which sandbox it calls (the build's log level hides Vite's own lines),
+// and, in one line, when that sandbox is down or would refuse its calls.
 function printAddress(baseUrl: string): Plugin {
   return {
     name: "lumivar-dev-address",
@@ -48,8 +50,12 @@ function printAddress(baseUrl: string): Plugin {
     configureServer(server) {
       server.httpServer?.once("listening", () => {
         const address = server.httpServer?.address();
-        const port = typeof address === "object" && address ? address.port : "";
+        const port = typeof address === "object" && address ? address.port : 0;
         console.log(`App em http://127.0.0.1:${port}/ (chama o sandbox em ${baseUrl})`);
+        void sandboxAdmits(baseUrl, `http://127.0.0.1:${port}`).then((admission) => {
+          const warning = admissionWarning(admission, baseUrl, port);
+          if (warning) console.warn(warning);
+        });
       });
     },
   };
