@@ -121,8 +121,11 @@ describe("the sandbox's warning about the app it serves", () => {
       const lines = output.split("\n").filter((l) => l.includes("Aviso"));
       expect(lines).toEqual([expect.stringContaining(`rode LUMIVAR_WWW_DIR=${www} PORT=${port} npm start`)]);
     } finally {
-      process.kill(-child.pid!, "SIGTERM");
-      await new Promise((done) => child.once("exit", done));
+      if (child.exitCode === null && child.signalCode === null) {
+        const ended = new Promise((done) => child.once("exit", done));
+        process.kill(-child.pid!, "SIGTERM");
+        await ended;
+      }
     }
   }, 30000);
 });
