@@ -6,7 +6,8 @@ import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { buildKindMarker } from "./scripts/build-kind";
 import { contentSecurityPolicy, framework7Theme, remText, themeColour } from "./scripts/build-plugins";
-import { readBuildSettings } from "./scripts/settings";
+import { admissionWarning, sandboxAdmits } from "./scripts/dev-check";
+import { type BuildSettings, readBuildSettings, readDevPort, SettingError } from "./scripts/settings";
 
 const root = resolve(__dirname, "www");
 
@@ -40,7 +41,8 @@ function appOutsideRoot(): Plugin {
   };
 }
 
-// The dev server says where it is and which sandbox it calls (the build's log level hides Vite's own lines).
+// The dev server says where it is and which sandbox it calls (the build's log level hides Vite's own lines),
+// and, in one line, when that sandbox is down or would refuse its calls.
 function printAddress(baseUrl: string): Plugin {
   return {
     name: "lumivar-dev-address",
@@ -48,8 +50,12 @@ function printAddress(baseUrl: string): Plugin {
     configureServer(server) {
       server.httpServer?.once("listening", () => {
         const address = server.httpServer?.address();
-        const port = typeof address === "object" && address ? address.port : "";
+        const port = typeof address === "object" && address ? address.port : 0;
         console.log(`App em http://127.0.0.1:${port}/ (chama o sandbox em ${baseUrl})`);
+        void sandboxAdmits(baseUrl, `http://127.0.0.1:${port}`).then((admission) => {
+          const warning = admissionWarning(admission, baseUrl, port);
+          if (warning) console.warn(warning);
+        });
       });
     },
   };
@@ -118,9 +124,19 @@ function installable(): Plugin[] {
   });
 }
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ mode, command }) => {
   // "sandbox" (build:sandbox, dev) turns on the sandbox's Facebook stand-in.
-  const settings = readBuildSettings(process.env, { sandbox: mode === "sandbox" });
+  let settings: BuildSettings;
+  let devPort: number;
+  try {
+    settings = readBuildSettings(process.env, { sandbox: mode === "sandbox" });
+    devPort = command === "serve" ? readDevPort(process.env) : 5173;
+  } catch (err) {
+    // One line naming the setting, not Vite's stack trace.
+    if (!(err instanceof SettingError)) throw err;
+    console.error(`${command === "serve" ? "dev server" : "build"} refused: ${err.message}`);
+    process.exit(1);
+  }
   return {
     root,
     base: "./",
@@ -129,7 +145,7 @@ export default defineConfig(({ mode }) => {
     define: { __LUMIVAR_CONFIG__: JSON.stringify(settings) },
     css: { postcss: { plugins: [remText()] } },
     // A taken port stops the dev server: on another one the sandbox's CORS would refuse its calls.
-    server: { host: "127.0.0.1", port: Number(process.env.DEV_PORT) || 5173, strictPort: true },
+    server: { host: "127.0.0.1", port: devPort, strictPort: true },
     plugins: [
       framework7Theme(),
       contentSecurityPolicy(settings),

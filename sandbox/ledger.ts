@@ -30,7 +30,13 @@ export function readTimeZone(value: string | undefined = process.env[TIME_ZONE_S
 }
 
 // The programme is in Brazil: a voucher redeemed at 19:51 there says 19:51, whatever the machine's zone.
-let zoneParts = partsIn(readTimeZone());
+// A zone the platform does not know is refused in one line when the sandbox starts, not here on import.
+let zoneParts = partsIn(DEFAULT_TIME_ZONE);
+try {
+  zoneParts = partsIn(readTimeZone());
+} catch {
+  // the default stays
+}
 
 function partsIn(zone: string): (d: Date) => Record<"year" | "month" | "day" | "hour" | "minute" | "second", string> {
   const format = new Intl.DateTimeFormat("en-US", {

@@ -22,17 +22,21 @@ export function buildKindMarker(marker: BuildKind): Plugin {
   };
 }
 
+/** What the marker in `dir` says, when there is one that can be read. */
+export function readBuildKind(dir: string): Partial<BuildKind> | undefined {
+  const file = join(resolve(dir), BUILD_MARKER);
+  if (!existsSync(file)) return undefined;
+  try {
+    const found: unknown = JSON.parse(readFileSync(file, "utf8"));
+    return found && typeof found === "object" ? (found as Partial<BuildKind>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The sandbox build in `dir`, or an error saying what to run. */
 export function sandboxBuild(dir = "dist/www"): BuildKind {
-  const file = join(resolve(dir), BUILD_MARKER);
-  let found: Partial<BuildKind> | undefined;
-  if (existsSync(file)) {
-    try {
-      found = JSON.parse(readFileSync(file, "utf8")) as Partial<BuildKind>;
-    } catch {
-      found = undefined;
-    }
-  }
+  const found = readBuildKind(dir);
   if (found?.kind === "sandbox" && typeof found.baseUrl === "string") return found as BuildKind;
   const what = found?.kind ? `tem a build "${found.kind}", não a do sandbox` : "não tem a build do sandbox";
   throw new Error(`${dir} ${what}: rode npm run build:sandbox`);

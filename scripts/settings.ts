@@ -42,15 +42,49 @@ function nonEmpty(name: string, value: string): string {
   return value;
 }
 
+/** A telephone number as the contact page shows it and dials it: digits with blanks, dots, dashes, parentheses. */
+function phoneNumber(name: string, value: string): string {
+  const digits = value.replace(/\D/g, "").length;
+  if (!/^\+?[\d\s().-]+$/.test(value) || digits < 8 || digits > 15) {
+    throw new SettingError(`${name} must be a telephone number such as "(11) 4002-8922", got "${value}"`);
+  }
+  return value;
+}
+
+/** A web address, with or without its scheme, as the contact page links it. */
+function webPage(name: string, value: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(/^[a-z][a-z0-9+.-]*:/i.test(value) ? value : `https://${value}`);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || !/^[^.]+(\.[^.]+)+$/.test(url.hostname) || /\s/.test(value)) {
+    throw new SettingError(`${name} must be a web address such as "facebook.com/tarvessa", got "${value}"`);
+  }
+  return value;
+}
+
 type Env = Record<string, string | undefined>;
+
+function portNumber(name: string, value: string, lowest: number): number {
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : Number.NaN;
+  if (!(port >= lowest && port <= 65535)) {
+    throw new SettingError(`${name} must be a port number from ${lowest} to 65535, got "${value}"`);
+  }
+  return port;
+}
 
 /** The sandbox's port, which the sandbox build calls: `PORT`, where unset or empty means 8080 and 0 any free port. */
 export function readPort(env: Env): number {
   const value = env.PORT ?? "";
-  if (value === "") return 8080;
-  const port = /^\d{1,5}$/.test(value) ? Number(value) : Number.NaN;
-  if (!(port <= 65535)) throw new SettingError(`PORT must be a port number, got "${value}"`);
-  return port;
+  return value === "" ? 8080 : portNumber("PORT", value, 0);
+}
+
+/** The dev server's port, `DEV_PORT` (5173 when unset or empty); the sandbox admits that origin by default. */
+export function readDevPort(env: Env): number {
+  const value = env.DEV_PORT ?? "";
+  return value === "" ? 5173 : portNumber("DEV_PORT", value, 1);
 }
 
 /** The app's settings; the loyalty server defaults to the sandbox on `PORT`. */
@@ -60,6 +94,10 @@ export function readBuildSettings(env: Env, defaults: { sandbox?: boolean } = {}
     const v = env[name];
     return v === undefined || v === "" ? fallback : v;
   };
+  if (port === 0 && !env.LUMIVAR_BASE_URL) {
+    // The app calls a fixed address: the free port must be chosen before the build, as npm start does.
+    throw new SettingError(`PORT=0 gives the build no address to call: name a port, or run PORT=0 npm start`);
+  }
   const baseUrl = checkBaseUrl(get("LUMIVAR_BASE_URL", `http://127.0.0.1:${port}/`));
   const terminal = get("LUMIVAR_TERMINAL", "A0000001");
   if (!/^[A-Z][0-9]{7}$/.test(terminal)) {
@@ -86,10 +124,19 @@ export function readBuildSettings(env: Env, defaults: { sandbox?: boolean } = {}
   return {
     baseUrl,
     terminal,
-    contactCentral: nonEmpty("LUMIVAR_CONTACT_CENTRAL", get("LUMIVAR_CONTACT_CENTRAL", "(11) 4002-8922")),
-    contactDirector: nonEmpty("LUMIVAR_CONTACT_DIRECTOR", get("LUMIVAR_CONTACT_DIRECTOR", "(11) 98765-4321")),
+    contactCentral: phoneNumber(
+      "LUMIVAR_CONTACT_CENTRAL",
+      nonEmpty("LUMIVAR_CONTACT_CENTRAL", get("LUMIVAR_CONTACT_CENTRAL", "(11) 4002-8922")),
+    ),
+    contactDirector: phoneNumber(
+      "LUMIVAR_CONTACT_DIRECTOR",
+      nonEmpty("LUMIVAR_CONTACT_DIRECTOR", get("LUMIVAR_CONTACT_DIRECTOR", "(11) 98765-4321")),
+    ),
     contactEmail,
-    contactFacebook: nonEmpty("LUMIVAR_CONTACT_FACEBOOK", get("LUMIVAR_CONTACT_FACEBOOK", "facebook.com/tarvessa")),
+    contactFacebook: webPage(
+      "LUMIVAR_CONTACT_FACEBOOK",
+      nonEmpty("LUMIVAR_CONTACT_FACEBOOK", get("LUMIVAR_CONTACT_FACEBOOK", "facebook.com/tarvessa")),
+    ),
     facebookAppId,
     facebookDialogUrl,
   };

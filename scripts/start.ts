@@ -1,13 +1,16 @@
-// npm start: builds the app for the sandbox, then runs the sandbox in this same process, so that
-// Ctrl-C or a SIGTERM sent to it stops the sandbox and closes its database.
-// LUMIVAR_WWW_DIR: where the app is built and served from (dist/www by default).
-import { failed, runSandbox } from "../sandbox/main.js";
+// npm start: checks the settings and takes the port, builds the app for that address, then runs the sandbox in
+// this same process, so that Ctrl-C or a SIGTERM sent to it stops the sandbox and closes its database.
+// The port is taken first: a port in use stops the start before the build rewrites the served folder, and
+// PORT=0 gets its free port before the build, which needs the address the app will call.
+import { failed, holdPort, runSandbox, sandboxSettings } from "../sandbox/main.js";
 import { buildApp } from "./build.js";
 
-const wwwDir = process.env.LUMIVAR_WWW_DIR || "dist/www";
+const settings = sandboxSettings();
 try {
-  await buildApp({ sandbox: true, outDir: wwwDir });
-  await runSandbox({ wwwDir });
+  const held = await holdPort(settings.port);
+  process.env.PORT = String(held.port);
+  await buildApp({ sandbox: true, outDir: settings.wwwDir });
+  await runSandbox({ settings: { ...settings, port: held.port }, held });
 } catch (err) {
   failed(err);
 }

@@ -54,7 +54,8 @@ export interface Settings {
 export class SettingsError extends Error {
   readonly problems: string[];
   constructor(problems: string[]) {
-    super(`Invalid server settings:\n${problems.map((p) => `  - ${p}`).join("\n")}`);
+    // One line, whatever the number of problems, so that it reads as one refusal in any log.
+    super(`server refused: ${problems.join("; ")}`);
     this.name = "SettingsError";
     this.problems = problems;
   }

@@ -1,7 +1,8 @@
-// `npm start` stopped the way a person stops it: Ctrl-C in its terminal, or SIGTERM to the npm process.
-import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { createServer, Socket } from "node:net";
+// `npm start` as a person runs it: on a port of their choice or any free one, stopped with Ctrl-C in its
+// terminal or SIGTERM to the npm process, and refused when its port is taken.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { type AddressInfo, createServer, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -30,16 +31,19 @@ function accepts(port: number): Promise<boolean> {
   });
 }
 
-/** Starts `npm start` in its own process group, as a terminal would, and waits for the sandbox. */
-async function start(): Promise<{ port: number; exited: Promise<number | null> }> {
+/**
+ * Starts `npm start` in its own process group, as a terminal would, and waits for the sandbox's last line.
+ * `port` 0 asks for any free port; the port it got is read from what it prints.
+ */
+async function start(asked?: number): Promise<{ port: number; exited: Promise<number | null>; output: () => string }> {
   dir = mkdtempSync(join(tmpdir(), "lumivar-start-"));
-  const port = await freePort();
+  const requested = asked ?? (await freePort());
   npm = spawn("npm", ["start"], {
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],
     env: {
       ...process.env,
-      PORT: String(port),
+      PORT: String(requested),
       LUMIVAR_SANDBOX_DB: join(dir, "sandbox.db"),
       LUMIVAR_WWW_DIR: join(dir, "www"),
     },
@@ -47,20 +51,21 @@ async function start(): Promise<{ port: number; exited: Promise<number | null> }
   const child = npm;
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   let output = "";
-  await new Promise<void>((resolve, reject) => {
+  const port = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`npm start did not come up:\n${output}`)), 150000);
     const read = (chunk: Buffer) => {
       output += chunk.toString();
-      if (output.includes("Sandbox Lumivar em")) {
+      const address = /Sandbox Lumivar em http:\/\/127\.0\.0\.1:(\d+)\/[\s\S]*Caixa de SMS/.exec(output);
+      if (address) {
         clearTimeout(timer);
-        resolve();
+        resolve(Number(address[1]));
       }
     };
     child.stdout?.on("data", read);
     child.stderr?.on("data", read);
     child.once("exit", () => reject(new Error(`npm start ended:\n${output}`)));
   });
-  return { port, exited };
+  return { port, exited, output: () => output };
 }
 
 async function until(check: () => Promise<boolean>, ms: number): Promise<boolean> {
@@ -87,13 +92,19 @@ afterEach(() => {
 
 describe("npm start", () => {
   it.each([
-    ["SIGTERM to the npm process", () => process.kill(npm!.pid!, "SIGTERM")],
-    ["Ctrl-C in the terminal (SIGINT to the group)", () => process.kill(-npm!.pid!, "SIGINT")],
+    ["SIGTERM to the npm process", "PORT=0", () => process.kill(npm!.pid!, "SIGTERM")],
+    ["Ctrl-C in the terminal (SIGINT to the group)", "a port named", () => process.kill(-npm!.pid!, "SIGINT")],
   ])(
-    "stops the sandbox and closes its database on %s",
-    async (_name, stop) => {
-      const { port, exited } = await start();
+    "stops the sandbox and closes its database on %s (%s)",
+    async (_name, asked, stop) => {
+      const { port, exited, output } = await start(asked === "PORT=0" ? 0 : undefined);
       const base = `http://127.0.0.1:${port}/`;
+      // The app was built for the address the sandbox listens on, PORT=0 included, and nothing warns.
+      expect(port).toBeGreaterThan(0);
+      const marker = JSON.parse(readFileSync(join(dir, "www", "lumivar-build.json"), "utf8"));
+      expect(marker).toEqual({ kind: "sandbox", baseUrl: base });
+      expect(await (await fetch(base)).text()).toContain("<html");
+      expect(output()).not.toContain("Aviso");
       // A write, so the database has something to close.
       const bonus = await fetch(`${base}parceiros/api/geracao_de_pontuacao.php`, {
         method: "POST",
@@ -117,4 +128,29 @@ describe("npm start", () => {
     },
     180000,
   );
+
+  it("with its port taken, stops with one line before it builds, leaving the served folder as it was", async () => {
+    dir = mkdtempSync(join(tmpdir(), "lumivar-start-"));
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const port = (taken.address() as AddressInfo).port;
+    const served = join(dir, "www");
+    mkdirSync(served);
+    writeFileSync(join(served, "index.html"), "the build being served");
+    try {
+      const result = spawnSync("npm", ["start", "--silent"], {
+        env: { ...process.env, PORT: String(port), LUMIVAR_WWW_DIR: served, LUMIVAR_SANDBOX_DB: join(dir, "s.db") },
+        encoding: "utf8",
+        timeout: 60000,
+      });
+      expect(result.status).toBe(1);
+      expect(result.stderr.trim()).toMatch(new RegExp(`^[^\\n]*PORT[^\\n]*${port}[^\\n]*$`));
+      expect(result.stdout).not.toContain("built");
+      expect(readdirSync(served)).toEqual(["index.html"]);
+      expect(readFileSync(join(served, "index.html"), "utf8")).toBe("the build being served");
+      expect(existsSync(join(dir, "s.db"))).toBe(false);
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
+  }, 70000);
 });
