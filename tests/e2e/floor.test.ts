@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from "@playwright/test";
 import { Control, JOURNEYS } from "../journeys/journeys";
 import { type InPage, Tab } from "../journeys/tab";
-import { expect, openApp, test } from "./fixtures";
+import { caretInPlace, expect, openApp, test } from "./fixtures";
 
 /** Removes what Safari 15.0 or Chrome 96 lacks (each line: where it came later). */
 function removeNewerFeatures(): void {
@@ -60,6 +60,7 @@ class PlaywrightTab extends Tab {
   protected async typeNth(css: string, index: number, text: string): Promise<void> {
     const field = this.page.locator(css).nth(index);
     await field.click({ timeout: 2000 });
+    await caretInPlace(field);
     await field.pressSequentially(text);
   }
   async pickFile(control: string, _input: string, file: string): Promise<void> {
