@@ -76,6 +76,16 @@ class PlaywrightTab extends Tab {
     for (const [x, y] of rest) await this.page.mouse.move(x, y, { steps: 2 });
     await this.page.mouse.up();
   }
+  private clockInstalled = false;
+  async setClock(at?: Date): Promise<void> {
+    if (!at) {
+      if (this.clockInstalled) await this.page.clock.setSystemTime(new Date());
+      return;
+    }
+    if (this.clockInstalled) await this.page.clock.setSystemTime(at);
+    else await this.page.clock.install({ time: at });
+    this.clockInstalled = true;
+  }
   async errors(): Promise<string[]> {
     return [...this.pageErrors];
   }

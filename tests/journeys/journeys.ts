@@ -270,6 +270,25 @@ export const JOURNEYS: Journey[] = [
     },
   },
   {
+    name: "the statement's calendar on the 1st, the 3rd and the 31st of a month and on 1 January",
+    async run({ tab, control }) {
+      const member = await control.member(ANA.cpf, ANA.password);
+      // At noon in Brazil: the same day in the browser's zone, whichever the engine has.
+      for (const [day, period] of [
+        ["2027-02-01", "01/02/2027 - 01/02/2027"],
+        ["2027-01-03", "01/01/2027 - 03/01/2027"],
+        ["2026-03-31", "01/03/2026 - 31/03/2026"],
+        ["2027-01-01", "01/01/2027 - 01/01/2027"],
+      ] as const) {
+        await tab.setClock(new Date(`${day}T12:00:00-03:00`));
+        await tab.open(sessionOf(member));
+        await menu(tab, "Movimentações", "extrato");
+        assert.equal(await choosePeriod(tab), period, `on ${day}`);
+      }
+      await tab.setClock();
+    },
+  },
+  {
     name: "scratch card scratched to its end with pointer strokes, then the stamp card",
     async run({ tab, control }) {
       await tab.open(sessionOf(await control.member(MARCIA.cpf, MARCIA.password)));

@@ -81,6 +81,14 @@ export class WebDriverTab extends Tab {
     await actions.release().perform();
   }
 
+  async setClock(at?: Date): Promise<void> {
+    // Read by the test build's first script (see CLOCK in webkit.test.ts), before the app starts.
+    await this.goto(`${this.appUrl}robots.txt`);
+    await this.run((ms: number | null) => {
+      document.cookie = ms === null ? "test-clock=; path=/; max-age=0" : `test-clock=${ms}; path=/`;
+    }, at ? at.getTime() : null);
+  }
+
   errors(): Promise<string[]> {
     return this.run(() => ((window as unknown as { __pageErrors?: string[] }).__pageErrors || []).slice());
   }
