@@ -84,9 +84,8 @@ export class WebDriverTab extends Tab {
   async setClock(at?: Date): Promise<void> {
     // Read by the test build's first script (see CLOCK in webkit.test.ts), before the app starts.
     await this.goto(`${this.appUrl}robots.txt`);
-    await this.run((ms: number | null) => {
-      document.cookie = ms === null ? "test-clock=; path=/; max-age=0" : `test-clock=${ms}; path=/`;
-    }, at ? at.getTime() : null);
+    if (at) await this.driver.manage().addCookie({ name: "test-clock", value: String(at.getTime()), path: "/" });
+    else await this.driver.manage().deleteCookie("test-clock");
   }
 
   errors(): Promise<string[]> {
