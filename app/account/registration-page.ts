@@ -41,15 +41,17 @@ export function init(page: PageContext): void {
 
   if (cpf)
     checkWhenLeft(page, cpf, () => {
-      if (cpfValid(cpf.value)) return;
+      if (cpfValid(cpf.value)) return false;
       alert("CPF inválido!", TITLE);
       cpf.value = "";
+      return true;
     });
   if (celular)
     checkWhenLeft(page, celular, () => {
-      if (mobileValid(celular.value)) return;
+      if (mobileValid(celular.value)) return false;
       alert("Celular inválido!", TITLE);
       celular.value = "";
+      return true;
     });
   const proximoButton = byId(page, "comecar-proximo");
   proximoButton?.addEventListener("click", (event) => {

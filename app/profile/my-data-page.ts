@@ -98,24 +98,23 @@ function currentValues(page: PageContext): Record<string, string> {
 function bindCepLookup(page: PageContext): void {
   const cep = byId<HTMLInputElement>(page, "cep");
   if (!cep) return;
-  checkWhenLeft(page, cep, () => {
-    void (async () => {
-      const answer = await call("cep.php", [["cep", cep.value]], { title: "CEP" });
-      if (answer === undefined) return;
-      const found = cepResult(answer);
-      if (found.found) {
-        setControl(page, "cidade", found.cidade);
-        setControl(page, "uf", found.estado);
-      } else {
-        // The focus goes back once the alert has closed: given back while it shows, tapping "OK" would
-        // take it off the field again and send the lookup once more, for ever.
-        // A falsy answer carries no message: the alert has no text.
-        alert("", "CEP", () => {
-          // Not when the member has left the page meanwhile (the back action leaves the alert up).
-          if (page.el.classList.contains("page-current")) cep.focus();
-        });
-      }
-    })();
+  checkWhenLeft(page, cep, async () => {
+    const answer = await call("cep.php", [["cep", cep.value]], { title: "CEP" });
+    if (answer === undefined) return false;
+    const found = cepResult(answer);
+    if (found.found) {
+      setControl(page, "cidade", found.cidade);
+      setControl(page, "uf", found.estado);
+      return false;
+    }
+    // The focus goes back once the alert has closed: given back while it shows, tapping "OK" would
+    // take it off the field again and send the lookup once more, for ever.
+    // A falsy answer carries no message: the alert has no text.
+    alert("", "CEP", () => {
+      // Not when the member has left the page meanwhile (the back action leaves the alert up).
+      if (page.el.classList.contains("page-current")) cep.focus();
+    });
+    return true;
   });
 }
 

@@ -1,5 +1,16 @@
 import type { Page } from "@playwright/test";
-import { current, expect, fieldsOf, logOut, openApp, type Sandbox, shownDialog, test, typeInto } from "./fixtures";
+import {
+  caretInPlace,
+  current,
+  expect,
+  fieldsOf,
+  logOut,
+  openApp,
+  type Sandbox,
+  shownDialog,
+  test,
+  typeInto,
+} from "./fixtures";
 
 async function closeDialog(page: Page, title?: string) {
   const dialog = shownDialog(page);
@@ -461,4 +472,55 @@ test.describe("leaving the registration page runs no field check and keeps what 
     await expect(shownDialog(page).locator(".dialog-text")).toHaveText("CPF inválido!");
     await expect(page.locator(".page-current #cpf-login")).toHaveValue("");
   });
+});
+
+test.describe("one alert per mistake: a field emptied by its check stays quiet until the member types in it", () => {
+  // The field tapped next holds what its own check accepts.
+  for (const [id, typed, text, next, nextValue] of [
+    ["wpp-login", "0191234567", "Celular inválido!", "cpf-login", "12345678909"],
+    ["cpf-login", "12345678900", "CPF inválido!", "nome-login", "Carla"],
+  ] as const) {
+    test(`"${text}" once; the focus comes back to the field, and the next tap reaches the field tapped`, async ({
+      page,
+      sandbox,
+    }) => {
+      await openRegistration(page, sandbox);
+      const field = current(page, "comecar").locator(`#${id}`);
+      const other = current(page, "comecar").locator(`#${next}`);
+      await typeInto(page, next, nextValue);
+      await typeInto(page, id, typed);
+      // The keyboard's "done": the field is left and nothing else takes the focus.
+      await field.blur();
+      await expect(shownDialog(page).locator(".dialog-text")).toHaveText(text);
+      await expect(field).toHaveValue("");
+      await closeDialog(page, "Cadastro");
+      await expect(field).toBeFocused();
+      await other.click();
+      // Its alert would open as the field is left.
+      expect(await page.locator(".dialog").count()).toBe(0);
+      await expect(other).toBeFocused();
+      // Typed in again: its check runs again when it is left.
+      await typeInto(page, id, typed);
+      await other.click();
+      await expect(shownDialog(page).locator(".dialog-text")).toHaveText(text);
+    });
+  }
+});
+
+test("back from the terms, a CPF typed without a tap and left by the keyboard's done is checked", async ({
+  page,
+  sandbox,
+}) => {
+  await openRegistration(page, sandbox);
+  await current(page, "comecar").locator("#comecar-termos").click();
+  await expect(current(page, "termos")).toBeVisible();
+  await current(page, "termos").locator(".back").first().click();
+  await expect(current(page, "comecar")).toBeVisible();
+  // Reached by the keyboard (Tab, a screen reader), not by a press.
+  const cpf = current(page, "comecar").locator("#cpf-login");
+  await cpf.focus();
+  await caretInPlace(cpf);
+  await cpf.pressSequentially("12345678900");
+  await cpf.blur();
+  await expect(shownDialog(page).locator(".dialog-text")).toHaveText("CPF inválido!");
 });

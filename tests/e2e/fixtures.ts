@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test as base, expect, type Page } from "@playwright/test";
+import { test as base, expect, type Locator, type Page } from "@playwright/test";
 import type { FastifyInstance } from "fastify";
 import { buildSandbox } from "../../sandbox/app";
 import { DEMO_MEMBERS } from "../../sandbox/seed";
@@ -167,7 +167,31 @@ export function storedJson<T = Record<string, unknown>>(page: Page, key: string)
 export async function typeInto(page: Page, id: string, text: string) {
   const input = page.locator(`.page-current #${id}`);
   await input.click();
+  await caretInPlace(input);
   await input.pressSequentially(text);
+}
+
+/**
+ * Resolves once the focused field's caret stands where the member sees it blink. A tap on a masked
+ * field that already holds the focus (given back after an alert) leaves the caret past the mask's
+ * end until the mask moves it to the first open slot, some milliseconds later: keys typed before
+ * that are lost. No hand types that fast; a test does.
+ */
+export async function caretInPlace(field: Locator) {
+  await expect
+    .poll(
+      () =>
+        field.evaluate((el) => {
+          const input = el as HTMLInputElement;
+          if (document.activeElement !== input) return false;
+          // What the field shows: the mask's own getter reads an untouched mask as "".
+          const shown = String(Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.get?.call(input));
+          const open = shown.indexOf("_");
+          return open < 0 || (input.selectionStart ?? 0) <= open;
+        }),
+      { intervals: [10, 25, 50, 100] },
+    )
+    .toBe(true);
 }
 
 /** Loads a page of the main view by its address afresh, as the side menu's entries do. */

@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from "@playwright/test";
 import { Control, JOURNEYS } from "../journeys/journeys";
 import { type InPage, Tab } from "../journeys/tab";
-import { expect, openApp, test } from "./fixtures";
+import { caretInPlace, expect, openApp, test } from "./fixtures";
 
 /** Removes what Safari 15.0 or Chrome 96 lacks (each line: where it came later). */
 function removeNewerFeatures(): void {
@@ -60,6 +60,7 @@ class PlaywrightTab extends Tab {
   protected async typeNth(css: string, index: number, text: string): Promise<void> {
     const field = this.page.locator(css).nth(index);
     await field.click({ timeout: 2000 });
+    await caretInPlace(field);
     await field.pressSequentially(text);
   }
   async pickFile(control: string, _input: string, file: string): Promise<void> {
@@ -74,6 +75,16 @@ class PlaywrightTab extends Tab {
     await this.page.mouse.down();
     for (const [x, y] of rest) await this.page.mouse.move(x, y, { steps: 2 });
     await this.page.mouse.up();
+  }
+  private clockInstalled = false;
+  async setClock(at?: Date): Promise<void> {
+    if (!at) {
+      if (this.clockInstalled) await this.page.clock.setSystemTime(new Date());
+      return;
+    }
+    if (this.clockInstalled) await this.page.clock.setSystemTime(at);
+    else await this.page.clock.install({ time: at });
+    this.clockInstalled = true;
   }
   async errors(): Promise<string[]> {
     return [...this.pageErrors];

@@ -1,5 +1,5 @@
 import { fileURLToPath } from "node:url";
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import QRCode from "qrcode";
 import { FULL_MEMBER, PROFILE_SAVE_FIELDS } from "../fixtures/profile-fields";
 import {
@@ -289,6 +289,12 @@ test.describe("postal code lookup", () => {
     await page.waitForTimeout(500);
     await expect(shownDialog(page)).toHaveCount(0);
     expect(await sandbox.requests("cep.php")).toHaveLength(1);
+    // Nothing typed since: leaving it for another field sends no second lookup, and the tap gets there.
+    await ctl(page, "apelido").click();
+    // A lookup would show its preloader as the field is left.
+    expect(await page.locator(".dialog").count()).toBe(0);
+    await expect(ctl(page, "apelido")).toBeFocused();
+    expect(await sandbox.requests("cep.php")).toHaveLength(1);
     // The rest of the form is untouched, and the member can correct the code.
     await expect(ctl(page, "cidade")).toHaveValue("Curitiba");
     await ctl(page, "cep").fill("");
@@ -298,6 +304,30 @@ test.describe("postal code lookup", () => {
     await expect(shownDialog(page)).toHaveCount(0);
     expect((await sandbox.requests("cep.php")).map((r) => fieldsOf(r).cep)).toEqual(["00000-000", "89201-000"]);
   });
+
+  for (const [how, leave] of [
+    ["Tab", (cep: Locator) => cep.press("Tab")],
+    ["the keyboard's done", (cep: Locator) => cep.blur()],
+  ] as const) {
+    test(`opened from the menu, a code typed and left by ${how} is looked up`, async ({ page, sandbox }) => {
+      const m = await sandbox.createMember(FULL);
+      await openMyData(page, sandbox, m);
+      // Back on the page from the menu after another one.
+      await menu(page, "Ofertas");
+      await expect(page.locator('.page-current[data-name="ofertas"]')).toBeVisible();
+      await menu(page, "Meus Dados");
+      await expect(page.locator('.page-current[data-name="meusdados"]')).toBeVisible();
+      await expect.poll(async () => (await sandbox.requests(PREFS)).length).toBe(2);
+      await expect(shownDialog(page)).toHaveCount(0);
+      // Reached by the keyboard, not by a press: the last press was the menu entry's.
+      await ctl(page, "cep").focus();
+      await ctl(page, "cep").fill("");
+      await ctl(page, "cep").pressSequentially("00000000");
+      await leave(ctl(page, "cep"));
+      await expect(shownDialog(page).locator(".dialog-title")).toHaveText("CEP");
+      expect((await sandbox.requests("cep.php")).map((r) => fieldsOf(r).cep)).toEqual(["00000-000"]);
+    });
+  }
 
   test("the back action with the CEP alert up closes the alert for good and stays on the page", async ({
     page,

@@ -75,6 +75,35 @@ function sessionOf(member: Member): Record<string, string> {
   return { user: JSON.stringify({ token: member.token, data: { ...member.data, senha: member.password } }) };
 }
 
+/**
+ * A day of the month the open calendar shows: its grid also holds the last days of the month before
+ * and the first of the month after, and it keeps the months on either side ready off screen.
+ */
+const shownDay = (which: string) =>
+  `.calendar.modal-in .calendar-month-current .calendar-day${which}:not(.calendar-day-prev):not(.calendar-day-next)`;
+
+/** Opens the statement's calendar and chooses the period from the first of the month to today. */
+async function choosePeriod(tab: Tab): Promise<string> {
+  await tab.click(".page-current #calendario-extrato");
+  // Each day once the calendar holds still (it slides in).
+  const first = shownDay('[data-day="1"]');
+  await tab.until("the calendar to hold still", async () => {
+    const before = await tab.box(first);
+    await new Promise((r) => setTimeout(r, 150));
+    const after = await tab.box(first);
+    return before.x === after.x && before.y === after.y;
+  });
+  await tab.click(first);
+  await tab.waitFor(`${first}.calendar-day-selected`);
+  await tab.click(shownDay(".calendar-day-today"));
+  const period = await tab.until("the chosen period", async () => {
+    const value = await tab.value(".page-current #periodo-extrato");
+    return /^\d\d\/\d\d\/\d{4} - \d\d\/\d\d\/\d{4}$/.test(value) && value;
+  });
+  await tab.waitGone(".calendar.modal-in");
+  return period;
+}
+
 /** No dialog up, nor one still fading out over the page (the preloader of a load that just ended). */
 async function settled(tab: Tab): Promise<void> {
   await tab.waitGone(".dialog.modal-in, .dialog.modal-out");
@@ -222,23 +251,7 @@ export const JOURNEYS: Journey[] = [
       await tab.open(sessionOf(await control.member(ANA.cpf, ANA.password)));
       await menu(tab, "Movimentações", "extrato");
       await tab.waitFor(".page-current #lista-extrato .movement-row");
-      await tab.click(".page-current #calendario-extrato");
-      // The first of the month, then today, each once the calendar holds still (it slides in).
-      const day = '.calendar.modal-in .calendar-month-current .calendar-day[data-day="1"]';
-      const first = `${day}:not(.calendar-day-prev):not(.calendar-day-next)`;
-      await tab.until("the calendar to hold still", async () => {
-        const before = await tab.box(first);
-        await new Promise((r) => setTimeout(r, 150));
-        const after = await tab.box(first);
-        return before.x === after.x && before.y === after.y;
-      });
-      await tab.click(first);
-      await tab.waitFor(`${day}.calendar-day-selected`);
-      await tab.click(".calendar.modal-in .calendar-day-today");
-      await tab.until("the chosen period", async () =>
-        /^\d\d\/\d\d\/\d{4} - \d\d\/\d\d\/\d{4}$/.test(await tab.value(".page-current #periodo-extrato")),
-      );
-      await tab.waitGone(".calendar.modal-in");
+      await choosePeriod(tab);
       // The period's movements load first, as the member waits for the preloader to go.
       await settled(tab);
       await tab.click('.page-current .statement-filter[data-filter="expiration"]');
@@ -254,6 +267,25 @@ export const JOURNEYS: Journey[] = [
         await tab.click("#popup-voucher .voucher-ok");
         return false;
       });
+    },
+  },
+  {
+    name: "the statement's calendar on the 1st, the 3rd and the 31st of a month and on 1 January",
+    async run({ tab, control }) {
+      const member = await control.member(ANA.cpf, ANA.password);
+      // At noon in Brazil: the same day in the browser's zone, whichever the engine has.
+      for (const [day, period] of [
+        ["2027-02-01", "01/02/2027 - 01/02/2027"],
+        ["2027-01-03", "01/01/2027 - 03/01/2027"],
+        ["2026-03-31", "01/03/2026 - 31/03/2026"],
+        ["2027-01-01", "01/01/2027 - 01/01/2027"],
+      ] as const) {
+        await tab.setClock(new Date(`${day}T12:00:00-03:00`));
+        await tab.open(sessionOf(member));
+        await menu(tab, "Movimentações", "extrato");
+        assert.equal(await choosePeriod(tab), period, `on ${day}`);
+      }
+      await tab.setClock();
     },
   },
   {

@@ -22,6 +22,11 @@ export abstract class Tab {
   abstract pickFile(control: string, input: string, file: string): Promise<void>;
   /** One pressed pointer stroke through the points, given in CSS pixels of the viewport. */
   abstract stroke(points: Array<[number, number]>): Promise<void>;
+  /**
+   * From the next page opened on, the page's clock starts at `at` and runs on from there; without
+   * `at`, pages opened later keep the real time.
+   */
+  abstract setClock(at?: Date): Promise<void>;
   /** Uncaught errors and unhandled rejections of the page since it was opened. */
   abstract errors(): Promise<string[]>;
 

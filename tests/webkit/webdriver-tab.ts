@@ -81,6 +81,13 @@ export class WebDriverTab extends Tab {
     await actions.release().perform();
   }
 
+  async setClock(at?: Date): Promise<void> {
+    // Read by the test build's first script (see CLOCK in webkit.test.ts), before the app starts.
+    await this.goto(`${this.appUrl}robots.txt`);
+    if (at) await this.driver.manage().addCookie({ name: "test-clock", value: String(at.getTime()), path: "/" });
+    else await this.driver.manage().deleteCookie("test-clock");
+  }
+
   errors(): Promise<string[]> {
     return this.run(() => ((window as unknown as { __pageErrors?: string[] }).__pageErrors || []).slice());
   }

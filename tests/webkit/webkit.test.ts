@@ -66,6 +66,27 @@ addEventListener("unhandledrejection", function (e) {
 });
 `;
 
+// The journeys' clock (WebDriver has none): a cookie names the time the page starts at, and the
+// page's Date runs on from there. Set and cleared by WebDriverTab.setClock.
+const CLOCK = `(function () {
+  var m = /(?:^|; )test-clock=(\\d+)/.exec(document.cookie);
+  if (!m) return;
+  var RealDate = Date;
+  var offset = Number(m[1]) - RealDate.now();
+  function ShiftedDate() {
+    if (!new.target) return new RealDate(RealDate.now() + offset).toString();
+    return arguments.length === 0
+      ? new RealDate(RealDate.now() + offset)
+      : Reflect.construct(RealDate, Array.prototype.slice.call(arguments));
+  }
+  ShiftedDate.prototype = RealDate.prototype;
+  ShiftedDate.now = function () { return RealDate.now() + offset; };
+  ShiftedDate.parse = RealDate.parse;
+  ShiftedDate.UTC = RealDate.UTC;
+  window.Date = ShiftedDate;
+})();
+`;
+
 function buildAppFor(port: number, outDir: string): void {
   const base = `http://127.0.0.1:${port}/`;
   execFileSync(process.execPath, ["--import", "tsx", "scripts/build.ts", "--sandbox", "--out", outDir], {
@@ -73,11 +94,11 @@ function buildAppFor(port: number, outDir: string): void {
     env: { ...process.env, NODE_ENV: "production", PORT: String(port), LUMIVAR_BASE_URL: base },
     stdio: ["ignore", "ignore", "inherit"],
   });
-  writeFileSync(join(outDir, "test-errors.js"), ERROR_LOG);
+  writeFileSync(join(outDir, "test-setup.js"), ERROR_LOG + CLOCK);
   const shell = join(outDir, "index.html");
   writeFileSync(
     shell,
-    readFileSync(shell, "utf8").replace("<head>", '<head>\n<script src="./test-errors.js"></script>'),
+    readFileSync(shell, "utf8").replace("<head>", '<head>\n<script src="./test-setup.js"></script>'),
   );
 }
 
