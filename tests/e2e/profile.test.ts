@@ -310,12 +310,12 @@ test.describe("postal code lookup", () => {
     ["the keyboard's done", (cep: Locator) => cep.blur()],
   ] as const) {
     test(`opened from the menu, a code typed and left by ${how} is looked up`, async ({ page, sandbox }) => {
-      const m = await sandbox.createMember(FULL);
+      const m = await sandbox.createMember(FULL_MEMBER);
       await openMyData(page, sandbox, m);
       // Back on the page from the menu after another one.
-      await menu(page, "Ofertas");
+      await tapMenuEntry(page, "Ofertas");
       await expect(page.locator('.page-current[data-name="ofertas"]')).toBeVisible();
-      await menu(page, "Meus Dados");
+      await tapMenuEntry(page, "Meus Dados");
       await expect(page.locator('.page-current[data-name="meusdados"]')).toBeVisible();
       await expect.poll(async () => (await sandbox.requests(PREFS)).length).toBe(2);
       await expect(shownDialog(page)).toHaveCount(0);
