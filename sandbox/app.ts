@@ -19,7 +19,7 @@ import {
 } from "./credential-limits.js";
 import { openDatabase } from "./db.js";
 import { BUSY_MSG, HashQueueFull } from "./hash-queue.js";
-import { endpointOf, parseFormPairs, pathOf, refusalFor, sendJson } from "./http.js";
+import { endpointOf, parseFormPairs, pathOf, refusalFor, routePath, sendJson } from "./http.js";
 import { readTimeZone, setTimeZone } from "./ledger.js";
 import { installOriginGuard } from "./origin-guard.js";
 import type { RouteContext } from "./routes/context.js";
@@ -68,7 +68,7 @@ export async function buildSandbox(opts: SandboxOptions): Promise<FastifyInstanc
 
   const limits = opts.connectionLimits ?? DEFAULT_CONNECTION_LIMITS;
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, ...connectionOptions(limits) });
-  capConnections(app.server, connectionCap(limits.maxConnections));
+  capConnections(app.server, connectionCap(limits.maxConnections), { perAddress: limits.maxPerAddress });
   app.decorate("sandbox", ctx);
   app.decorateRequest("formPairs", null);
   app.addHook("onClose", async () => {
@@ -114,7 +114,7 @@ export async function buildSandbox(opts: SandboxOptions): Promise<FastifyInstanc
   }
 
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
-    const path = pathOf(req.url);
+    const path = routePath(req);
     const endpoint = endpointOf(path);
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status >= 500 && opts.logger !== false) {
@@ -150,7 +150,7 @@ export async function buildSandbox(opts: SandboxOptions): Promise<FastifyInstanc
 
   const hasWww = existsSync(wwwDir);
   app.setNotFoundHandler((req, reply) => {
-    const path = pathOf(req.url);
+    const path = routePath(req);
     const endpoint = endpointOf(path);
     if (endpoint) return sendJson(reply, refusalFor(endpoint, "Serviço não encontrado."), 404);
     if (isApiPath(path)) return sendJson(reply, { error: "Endereço não encontrado." }, 404);
