@@ -283,3 +283,18 @@ export function validBirth(text: string): boolean {
   const days = [31, year % 4 === 0 ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1] ?? 0;
   return day <= days;
 }
+
+// The app's own pattern (optional country part, 4 or 5 + 4 digits), with the area code it may leave out
+// made required: an SMS goes to a full number, and one number must count as one however it is written.
+const MOBILE = /^(?:(?:\+|00)?55 ?)?\(?[1-9]\d\)? ?[1-9]\d{3,4}-?\d{4}$/;
+
+/** A mobile number with its area code, as the sign-up mask writes it or close to it. */
+export function validMobile(text: string): boolean {
+  return MOBILE.test(text);
+}
+
+/** A mobile number's key: the full national number (area code and number), without the country code. */
+export function phoneKey(text: string | null): string {
+  const digits = (text ?? "").replace(/\D/g, "");
+  return /^(?:00)?55\d{10,11}$/.test(digits) ? digits.replace(/^(?:00)?55/, "") : digits;
+}
