@@ -2,7 +2,9 @@
 // queue: a few at a time, a short waiting line, and beyond it a quick refusal instead of a backlog that
 // would hold every member's login behind a flood. The line is shared out per caller (address): one
 // caller holds at most a share of it, the callers waiting take turns, and a caller with nothing waiting
-// takes the place of the newest job of the one holding the most. A check for a CPF that names no member
+// takes the place of the newest job of the one holding the most. Checks of a password go before hashes
+// of new ones (sign-ups, resets, changes): a member waits on a login, and a burst of resets from many
+// addresses must not stand in front of it. A check for a CPF that names no member
 // does no hash at all: it waits what a real check takes, so the answer's timing still tells nothing about
 // the CPF.
 import { AsyncLocalStorage } from "node:async_hooks";
@@ -25,11 +27,14 @@ interface Waiting {
   refuse: (err: Error) => void;
 }
 
+/** A check of a stored hash, or a hash made for a new password. */
+export type HashKind = "check" | "make";
+
 export class HashQueue {
   private running = 0;
   private waitingCount = 0;
-  // Each caller's waiting jobs; the map's order is the order of turns.
-  private readonly lines = new Map<string, Waiting[]>();
+  // Each caller's waiting jobs, per kind; a map's order is the order of turns.
+  private readonly lines: Record<HashKind, Map<string, Waiting[]>> = { check: new Map(), make: new Map() };
   // Jobs waiting or running, per caller.
   private readonly held = new Map<string, number>();
   // Typical time of a check, waiting included: what a check for an unknown CPF imitates.
@@ -50,15 +55,19 @@ export class HashQueue {
     return this.held.get(caller) ?? 0;
   }
 
+  private waitingOf(caller: string): number {
+    return (this.lines.check.get(caller)?.length ?? 0) + (this.lines.make.get(caller)?.length ?? 0);
+  }
+
   /** The caller whose newest waiting job would give way to `caller`, when the line is full. */
   private giverFor(caller: string): string | undefined {
-    const mine = this.lines.get(caller)?.length ?? 0;
     let most: string | undefined;
-    let size = mine + 1;
-    for (const [other, line] of this.lines) {
-      if (other !== caller && line.length > size) {
+    let size = this.waitingOf(caller) + 1;
+    for (const other of new Set([...this.lines.check.keys(), ...this.lines.make.keys()])) {
+      const n = this.waitingOf(other);
+      if (other !== caller && n > size) {
         most = other;
-        size = line.length;
+        size = n;
       }
     }
     return most;
@@ -70,14 +79,18 @@ export class HashQueue {
     return this.full && this.giverFor(caller) === undefined;
   }
 
-  async run<T>(job: () => Promise<T>, caller: string = hashCaller.getStore() ?? ""): Promise<T> {
+  async run<T>(
+    job: () => Promise<T>,
+    caller: string = hashCaller.getStore() ?? "",
+    kind: HashKind = "check",
+  ): Promise<T> {
     if (this.refuses(caller)) throw new HashQueueFull();
     this.held.set(caller, this.heldBy(caller) + 1);
     const start = performance.now();
     try {
       // A finished job hands its place straight to the next one waiting, so `running` never drops in
       // between for a newcomer to take.
-      if (this.running >= this.concurrency) await this.wait(caller);
+      if (this.running >= this.concurrency) await this.wait(caller, kind);
       else this.running++;
     } catch (err) {
       this.release(caller);
@@ -99,35 +112,40 @@ export class HashQueue {
     else this.held.delete(caller);
   }
 
-  private wait(caller: string): Promise<void> {
+  private wait(caller: string, kind: HashKind): Promise<void> {
     if (this.waitingCount >= this.maxWaiting) {
       const giver = this.giverFor(caller);
-      const line = giver === undefined ? undefined : this.lines.get(giver);
+      // The giver's newest new-password hash goes first, then its newest check.
+      const lines = giver === undefined ? [] : [this.lines.make, this.lines.check];
+      const from = lines.find((l) => (l.get(giver ?? "")?.length ?? 0) > 0);
+      const line = from?.get(giver ?? "");
       const given = line?.pop();
-      if (!given || !line || giver === undefined) return Promise.reject(new HashQueueFull());
-      if (line.length === 0) this.lines.delete(giver);
+      if (!given || !from || !line || giver === undefined) return Promise.reject(new HashQueueFull());
+      if (line.length === 0) from.delete(giver);
       this.waitingCount--;
       given.refuse(new HashQueueFull());
     }
     return new Promise<void>((start, refuse) => {
-      const line = this.lines.get(caller);
+      const lines = this.lines[kind];
+      const line = lines.get(caller);
       if (line) line.push({ start, refuse });
-      else this.lines.set(caller, [{ start, refuse }]);
+      else lines.set(caller, [{ start, refuse }]);
       this.waitingCount++;
     });
   }
 
-  /** Starts the first job of the caller whose turn it is; that caller's next turn comes after the others'. */
+  /** Starts the first job of the caller whose turn it is (checks first); that caller's next turn comes after the others'. */
   private next(): void {
-    const first = this.lines.entries().next();
+    const lines = this.lines.check.size > 0 ? this.lines.check : this.lines.make;
+    const first = lines.entries().next();
     if (first.done) {
       this.running--;
       return;
     }
     const [caller, line] = first.value;
     const job = line.shift();
-    this.lines.delete(caller);
-    if (line.length > 0) this.lines.set(caller, line);
+    lines.delete(caller);
+    if (line.length > 0) lines.set(caller, line);
     this.waitingCount--;
     job?.start();
   }

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, type ScryptOptions, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
 import type Database from "better-sqlite3";
-import { HashQueueFull, hashQueue } from "./hash-queue.js";
+import { type HashKind, HashQueueFull, hashQueue } from "./hash-queue.js";
 
 // scrypt cost; kept in the stored hash so it can change without breaking old hashes.
 const N = 16384;
@@ -9,12 +9,20 @@ const P = 1;
 const KEYLEN = 32;
 
 // Every hash waits its turn in the bounded queue, so a flood of checks cannot hold the others up for long.
-function scryptAsync(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
+function scryptAsync(
+  password: string,
+  salt: Buffer,
+  keylen: number,
+  options: ScryptOptions,
+  kind: HashKind,
+): Promise<Buffer> {
   return hashQueue.run(
     () =>
       new Promise<Buffer>((resolve, reject) => {
         scrypt(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)));
       }),
+    undefined,
+    kind,
   );
 }
 
@@ -28,7 +36,7 @@ function hashText(salt: Buffer, key: Buffer, cost: number): string {
  */
 export async function hashPassword(password: string, cost: number = N): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(String(password).normalize("NFC"), salt, KEYLEN, { N: cost, r: R, p: P });
+  const key = await scryptAsync(String(password).normalize("NFC"), salt, KEYLEN, { N: cost, r: R, p: P }, "make");
   return hashText(salt, key, cost);
 }
 
@@ -54,12 +62,18 @@ export async function verifyPassword(
   if (expected.length === 0 || password.length > 1024) return false;
   let key: Buffer;
   try {
-    key = await scryptAsync(password.normalize("NFC"), salt, expected.length, {
-      N: n,
-      r,
-      p,
-      maxmem: 256 * n * r + 1024 * 1024,
-    });
+    key = await scryptAsync(
+      password.normalize("NFC"),
+      salt,
+      expected.length,
+      {
+        N: n,
+        r,
+        p,
+        maxmem: 256 * n * r + 1024 * 1024,
+      },
+      "check",
+    );
   } catch (err) {
     if (err instanceof HashQueueFull) throw err;
     return false;

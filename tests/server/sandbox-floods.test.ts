@@ -13,8 +13,8 @@ import { findByCpf } from "../../sandbox/members";
 import { FOREIGN_ORIGIN_MSG } from "../../sandbox/origin-guard";
 import { LOCK_FAILURES, MSG } from "../../sandbox/routes/account";
 import { TICKET_FIELD } from "../../sandbox/routes/facebook";
-import { serverScriptsOf } from "../../sandbox/server-scripts";
 import { DEMO_MEMBERS } from "../../sandbox/seed";
+import { serverScriptsOf } from "../../sandbox/server-scripts";
 import { addressKey } from "../../server/connection-limits";
 import { accountCalls, FORM, form, sentCode, testSandbox } from "./forms";
 
