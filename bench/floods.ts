@@ -181,9 +181,13 @@ async function resets(): Promise<void> {
 async function halfSent(port: number, count: number, from: string) {
   const sockets: Socket[] = [];
   const head = "POST /parceiros/api/cep.php HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ";
+  let turnedAway = 0;
   for (let i = 0; i < count; i++) {
     const socket = new Socket();
     socket.on("error", () => {});
+    socket.once("data", (chunk: Buffer) => {
+      if (chunk.toString("latin1").startsWith("HTTP/1.1 503")) turnedAway++;
+    });
     socket.connect({ port, host: "127.0.0.1", localAddress: from });
     socket.write(head);
     sockets.push(socket);
@@ -195,7 +199,7 @@ async function halfSent(port: number, count: number, from: string) {
     for (const s of sockets) if (!s.destroyed) s.write("a");
   }, 5000);
   return {
-    open: () => sockets.filter((s) => !s.destroyed && s.readyState === "open").length,
+    turnedAway: () => turnedAway,
     close: () => {
       clearInterval(drip);
       for (const s of sockets) s.destroy();
@@ -235,13 +239,13 @@ async function connections(): Promise<void> {
     const port = portOf(app);
     try {
       const flood = await halfSent(port, 1000, "127.0.0.2");
-      // The ones turned away are answered 503 and closed at once; let them go before counting.
-      await pause(500);
+      // The ones turned away are answered 503 at once; give the answers time to arrive before counting.
+      await pause(1000);
       const t = performance.now();
       const other = await post(port, path, "cep=80530000", "127.0.0.3");
       const ms = performance.now() - t;
       console.log(
-        `${name}: 1,000 half-sent requests from one address, ${flood.open()} still held; ` +
+        `${name}: 1,000 half-sent requests from one address, ${1000 - flood.turnedAway()} held, ${flood.turnedAway()} answered 503; ` +
           `a request from another address: ${other.status === 0 ? "no answer" : `HTTP ${other.status}`} in ${ms.toFixed(1)} ms`,
       );
       flood.close();
@@ -305,8 +309,9 @@ async function photos(): Promise<void> {
       peak = Math.max(peak, memoryOf(child.pid ?? 0).now);
     }, 20);
     await Promise.all(
-      Array.from({ length: 144 }, () =>
-        post(port, "/parceiros/api/perfil_usuario.php", body).then((res) => {
+      // Each from its own address, so that the rate limit per address does not answer in the gate's place.
+      Array.from({ length: 144 }, (_, i) =>
+        post(port, "/parceiros/api/perfil_usuario.php", body, `127.0.3.${i + 1}`).then((res) => {
           let key = String(res.status);
           try {
             key += JSON.parse(res.body).success ? " saved" : " refused";
@@ -319,7 +324,7 @@ async function photos(): Promise<void> {
     const after = memoryOf(child.pid ?? 0);
     peak = Math.max(peak, after.peak);
     console.log(
-      `144 parallel ${(body.length / 1048576).toFixed(1)} MiB profile saves from one member: sandbox RSS ` +
+      `144 parallel ${(body.length / 1048576).toFixed(1)} MiB profile saves from one member (144 addresses): sandbox RSS ` +
         `${before.now.toFixed(0)} MiB before, peak ${peak.toFixed(0)} MiB (growth ${(peak - before.now).toFixed(0)} MiB) ` +
         `in ${(performance.now() - t).toFixed(0)} ms; answers: ${[...statuses].map(([k, n]) => `${n}× ${k}`).join(", ")}`,
     );

@@ -262,6 +262,24 @@ describe("the hash queue shared out per caller", () => {
     expect((await outcomes).map((o) => o.status)).toEqual(["fulfilled", "fulfilled", "rejected"]);
   });
 
+  it("starts a waiting password check before waiting hashes of new passwords", async () => {
+    const queue = new HashQueue(1, 8, 4);
+    const { gate, open } = gated();
+    const started: string[] = [];
+    const job = (name: string) => async () => {
+      started.push(name);
+    };
+    const first = queue.run(() => gate, "x");
+    const waiting = [
+      queue.run(job("reset a"), "a", "make"),
+      queue.run(job("sign-up b"), "b", "make"),
+      queue.run(job("login c"), "c", "check"),
+    ];
+    open();
+    await Promise.all([first, ...waiting]);
+    expect(started[0]).toBe("login c");
+  });
+
   it("counts resets in the CPF's lock-out: a flood of them hashes five times, and a member elsewhere logs in", async () => {
     const flood = Array.from({ length: 30 }, () => reset(bia.cpf, "10.5.0.1"));
     const member = login(ana.cpf, ana.password, "10.5.0.2");
