@@ -5,7 +5,9 @@
 //  - a request from one address while another holds 1,000 half-sent requests (a header byte every 5 s),
 //    for the sandbox and for the server scripts;
 //  - the peak memory of a sandbox process taking 144 parallel 8 MiB profile saves from one member.
-// `npm run bench -- floods`; `tsx bench/floods.ts [resets|connections|photos]` runs one part.
+//  - before them, the audit's spelled paths: a foreign page's SQL through the test control, and 70 requests
+//    a minute to the credential endpoints spelled another way.
+// `npm run bench -- floods`; `tsx bench/floods.ts [paths|resets|connections|photos]` runs one part.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { request } from "node:http";
@@ -32,7 +34,13 @@ interface Answer {
   body: string;
 }
 
-function post(port: number, path: string, body: string | Buffer, from = "127.0.0.1"): Promise<Answer> {
+function post(
+  port: number,
+  path: string,
+  body: string | Buffer,
+  from = "127.0.0.1",
+  headers: Record<string, string> = {},
+): Promise<Answer> {
   return new Promise((resolve) => {
     const req = request(
       {
@@ -42,7 +50,11 @@ function post(port: number, path: string, body: string | Buffer, from = "127.0.0
         method: "POST",
         localAddress: from,
         agent: false,
-        headers: { "content-type": "application/x-www-form-urlencoded", "content-length": String(body.length) },
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          "content-length": String(body.length),
+          ...headers,
+        },
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -170,6 +182,36 @@ async function resets(): Promise<void> {
           `(${(Math.max(...times) / idleMs).toFixed(2)}× idle), ${during.length - refused.length} of ${during.length} logged in` +
           `${refused.length ? ` (refused: "${refused[0]?.msg}")` : ""}; ` +
           `${sent} resets: ${[...kinds].map(([k, n]) => `${n}× "${k}"`).join(", ")}`,
+      );
+    }
+  } finally {
+    await sandbox.stop();
+  }
+}
+
+/** The audit's spelled paths: what a foreign page's form gets, and how many of 70 pass the 60-a-minute limit. */
+async function paths(): Promise<void> {
+  const sandbox = await sandboxProcess();
+  const { port } = sandbox;
+  try {
+    const evil = { origin: "https://evil.example", "sec-fetch-site": "cross-site" };
+    const sql = form([["sql", "UPDATE members SET nome = 'pwned' WHERE id = 1"]]);
+    for (const target of ["/sandbox/test/sql", "/sandbox/%74est/sql", `http://127.0.0.1:${port}/sandbox/test/sql`]) {
+      const res = await post(port, target, sql, "127.0.0.30", evil);
+      console.log(`POST ${target} from https://evil.example: HTTP ${res.status} ${res.body.slice(0, 60)}`);
+    }
+    let n = 31;
+    for (const target of [
+      "/parceiros/api/perfil_usuario.php",
+      "/parceiros/api/perfil_usuario%2Ephp",
+      "/parceiros/api/perfil%5Fusuario.php",
+      "/parceiros/api/consulta_pontos%2ephp",
+    ]) {
+      let passed = 0;
+      const from = `127.0.0.${n++}`;
+      for (let i = 0; i < 70; i++) if ((await post(port, target, "opcao=0", from)).status !== 429) passed++;
+      console.log(
+        `70 requests to ${target} from one address within a minute: ${passed} answered, ${70 - passed} refused 429`,
       );
     }
   } finally {
@@ -333,7 +375,7 @@ async function photos(): Promise<void> {
   }
 }
 
-const PARTS: Record<string, () => Promise<void>> = { resets, connections, photos };
+const PARTS: Record<string, () => Promise<void>> = { paths, resets, connections, photos };
 
 export async function run(parts = Object.keys(PARTS)): Promise<void> {
   for (const part of parts) await PARTS[part]?.();

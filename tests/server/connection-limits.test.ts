@@ -175,6 +175,19 @@ describe.each(builders)("%s", (_name, build, path) => {
   });
 });
 
+describe("the server scripts behind a trusted proxy", () => {
+  it("leave loopback, where the proxy speaks for every caller, out of the share per address", async () => {
+    const port = await listen((limits) => buildServer(serverSettings({ TRUST_PROXY: "true" }), {}, limits), {
+      ...PATIENT,
+      maxConnections: 8,
+    });
+    const proxied: Client[] = [];
+    for (let i = 0; i < 6; i++) proxied.push(await connect(port, slowBody("/api-status-voucher.php"), "127.0.0.2"));
+    expect(await postFrom(port, "/api-status-voucher.php", "127.0.0.2")).toBeLessThan(500);
+    expect(proxied.every((c) => c.received() === "")).toBe(true);
+  });
+});
+
 describe("the connection cap", () => {
   it.each([
     [0, 1024, 896],
