@@ -80,7 +80,7 @@ function raw(
 }
 
 const UNRESERVED = /[A-Za-z0-9._~-]/;
-const escape = (c: string, lower = false) => {
+const percent = (c: string, lower = false) => {
   const hex = c.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0");
   return `%${lower ? hex.toLowerCase() : hex}`;
 };
@@ -90,11 +90,11 @@ function spellings(path: string, to = () => port): Array<[string, () => string]>
   const out: Array<[string, () => string]> = [];
   for (let i = 0; i < path.length; i++) {
     const c = path[i] ?? "";
-    if (UNRESERVED.test(c)) out.push([`${c} escaped`, () => path.slice(0, i) + escape(c) + path.slice(i + 1)]);
+    if (UNRESERVED.test(c)) out.push([`${c} escaped`, () => path.slice(0, i) + percent(c) + path.slice(i + 1)]);
   }
   const dot = path.lastIndexOf(".");
   if (dot > path.lastIndexOf("/")) {
-    out.push(["the extension's dot as %2e", () => `${path.slice(0, dot)}${escape(".", true)}${path.slice(dot + 1)}`]);
+    out.push(["the extension's dot as %2e", () => `${path.slice(0, dot)}${percent(".", true)}${path.slice(dot + 1)}`]);
   }
   out.push(["the absolute form", () => `http://127.0.0.1:${to()}${path}`]);
   return out;
