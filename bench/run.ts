@@ -2,7 +2,7 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 
-const BENCHES = ["startup", "quality", "catalogue", "statement", "scratch", "server", "sandbox"];
+const BENCHES = ["startup", "quality", "catalogue", "statement", "scratch", "server", "sandbox", "floods"];
 const only = process.argv.slice(2);
 
 let failed = false;

@@ -4,12 +4,14 @@ import fastifyCors from "@fastify/cors";
 import type Database from "better-sqlite3";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import {
+  addressKey,
   type ConnectionLimits,
   capConnections,
   connectionCap,
   connectionOptions,
   DEFAULT_CONNECTION_LIMITS,
 } from "../server/connection-limits.js";
+import { LargeBodyBusy, LargeBodySlots } from "./body-gate.js";
 import { corsFor, type OriginSetting, readOriginSetting } from "./cors.js";
 import {
   type CredentialLimit,
@@ -18,8 +20,8 @@ import {
   RATE_LIMITED_MSG,
 } from "./credential-limits.js";
 import { openDatabase } from "./db.js";
-import { BUSY_MSG, HashQueueFull } from "./hash-queue.js";
-import { endpointOf, parseFormPairs, pathOf, refusalFor, sendJson } from "./http.js";
+import { BUSY_MSG, HashQueueFull, hashCaller } from "./hash-queue.js";
+import { endpointOf, parseFormPairs, pathOf, refusalFor, routePath, sendJson } from "./http.js";
 import { readTimeZone, setTimeZone } from "./ledger.js";
 import { installOriginGuard } from "./origin-guard.js";
 import type { RouteContext } from "./routes/context.js";
@@ -64,11 +66,12 @@ export async function buildSandbox(opts: SandboxOptions): Promise<FastifyInstanc
   const wwwDir = resolve(opts.wwwDir ?? "dist/www");
   const db: Database.Database = openDatabase(opts.dbPath, now());
   const sms = new SmsOutbox(now, opts.logger !== false);
-  const ctx: RouteContext = { db, now, testControl: opts.testControl === true, wwwDir, sms };
+  const largeBodies = new LargeBodySlots();
+  const ctx: RouteContext = { db, now, testControl: opts.testControl === true, wwwDir, sms, largeBodies };
 
   const limits = opts.connectionLimits ?? DEFAULT_CONNECTION_LIMITS;
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, ...connectionOptions(limits) });
-  capConnections(app.server, connectionCap(limits.maxConnections));
+  capConnections(app.server, connectionCap(limits.maxConnections), { perAddress: limits.maxPerAddress });
   app.decorate("sandbox", ctx);
   app.decorateRequest("formPairs", null);
   app.addHook("onClose", async () => {
@@ -104,6 +107,9 @@ export async function buildSandbox(opts: SandboxOptions): Promise<FastifyInstanc
   // Before anything reads the body or a cookie: pages of other sites are refused outright.
   installOriginGuard(app, allowed);
   await installCredentialLimits(app, opts.credentialLimit ?? DEFAULT_CREDENTIAL_LIMIT);
+  // Every hash a handler makes counts in its caller's share of the hash queue (IPv6 by /64). The handler
+  // runs from this hook's callback, so what it starts carries the caller.
+  app.addHook("preHandler", (req, _reply, done) => hashCaller.run(addressKey(req.ip), done));
 
   if (opts.logger !== false) {
     app.addHook("onResponse", async (req, reply) => {
@@ -114,18 +120,21 @@ export async function buildSandbox(opts: SandboxOptions): Promise<FastifyInstanc
   }
 
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
-    const path = pathOf(req.url);
+    const path = routePath(req);
     const endpoint = endpointOf(path);
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status >= 500 && opts.logger !== false) {
+    const refusedBusy = err instanceof HashQueueFull || err instanceof LargeBodyBusy;
+    if (status >= 500 && !refusedBusy && opts.logger !== false) {
       process.stderr.write(`erro em ${req.method} ${path}: ${err.name}: ${err.message}\n`);
     }
     if (endpoint) {
       // The app only reads JSON refusals, so API failures keep the endpoint's answer style. A body refused
       // for its size is not read to its end, so its connection cannot carry another request.
       if (status === 413) reply.header("connection", "close");
-      // A busy hash queue is no failure of the server: the caller is asked to try again soon.
-      const busy = err instanceof HashQueueFull;
+      // A busy hash queue is no failure of the server: the caller is asked to try again soon. So are
+      // photo-sized bodies beyond the few read at once, answered 503 with the body left unread.
+      const busy = refusedBusy;
+      if (err instanceof LargeBodyBusy) reply.header("connection", "close");
       const msg =
         status === 413
           ? "Os dados enviados são grandes demais."
@@ -136,7 +145,7 @@ export async function buildSandbox(opts: SandboxOptions): Promise<FastifyInstanc
               : status < 500
                 ? "Requisição inválida."
                 : "Não foi possível concluir a operação. Tente novamente.";
-      const code = status === 413 || status === 429 ? status : 200;
+      const code = status === 413 || status === 429 ? status : err instanceof LargeBodyBusy ? 503 : 200;
       return sendJson(reply, refusalFor(endpoint, msg), code);
     }
     if (path.startsWith("/sandbox/")) {
@@ -150,7 +159,7 @@ export async function buildSandbox(opts: SandboxOptions): Promise<FastifyInstanc
 
   const hasWww = existsSync(wwwDir);
   app.setNotFoundHandler((req, reply) => {
-    const path = pathOf(req.url);
+    const path = routePath(req);
     const endpoint = endpointOf(path);
     if (endpoint) return sendJson(reply, refusalFor(endpoint, "Serviço não encontrado."), 404);
     if (isApiPath(path)) return sendJson(reply, { error: "Endereço não encontrado." }, 404);

@@ -1,13 +1,46 @@
 // perfil_usuario.php takes the photo of a profile save, up to several MiB, but every other operation of
 // that address fits in a small form. The body is read as a stream: past the small limit it goes on only
-// when the fields before `image` (the save sends them first) are a profile save whose CPF and session
-// token check out. Anything else is refused there, after at most the small limit was read.
+// when the fields before `image` (the save sends them first) are a profile save whose CPF, card and
+// session token check out, and only a few such bodies are read at once (each is held whole while it is
+// parsed). Anything else is refused there, after at most the small limit was read.
 import { Transform } from "node:stream";
 import type Database from "better-sqlite3";
-import type { FastifyRequest } from "fastify";
-import { findByCpf } from "./members.js";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { findByCpfCard } from "./members.js";
 
 export const SMALL_BODY = 64 * 1024;
+/** Large bodies read at the same time; one more is refused with a "try again". */
+export const LARGE_BODIES_AT_ONCE = 3;
+
+/** A large body refused because enough of them are being read already. */
+export class LargeBodyBusy extends Error {
+  readonly statusCode = 503;
+  constructor() {
+    super("too many large bodies at once");
+  }
+}
+
+/** Places for the large bodies read at once; each is given back when its request ends. */
+export class LargeBodySlots {
+  private taken = 0;
+  constructor(readonly size = LARGE_BODIES_AT_ONCE) {}
+
+  get inUse(): number {
+    return this.taken;
+  }
+
+  /** A release function, or undefined when every place is taken. */
+  take(): (() => void) | undefined {
+    if (this.taken >= this.size) return undefined;
+    this.taken++;
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      this.taken--;
+    };
+  }
+}
 
 class TooLarge extends Error {
   readonly statusCode = 413;
@@ -24,9 +57,12 @@ export function fieldsBeforeImage(text: string): URLSearchParams | undefined {
 
 export type LargeBodyCheck = (fields: URLSearchParams) => boolean;
 
-/** A preParsing hook that lets a body grow past `small` only when `allows` accepts its leading fields. */
-export function largeBodyGate(allows: LargeBodyCheck, small = SMALL_BODY) {
-  return async (_req: FastifyRequest, _reply: unknown, payload: NodeJS.ReadableStream) => {
+/**
+ * A preParsing hook that lets a body grow past `small` only when `allows` accepts its leading fields and
+ * one of `slots` is free; the place is held until the answer is sent or the connection ends.
+ */
+export function largeBodyGate(allows: LargeBodyCheck, slots: LargeBodySlots, small = SMALL_BODY) {
+  return async (_req: FastifyRequest, reply: FastifyReply, payload: NodeJS.ReadableStream) => {
     let seen = 0;
     let head: Buffer[] | undefined = [];
     const gate = new Transform({
@@ -42,6 +78,12 @@ export function largeBodyGate(allows: LargeBodyCheck, small = SMALL_BODY) {
               callback(new TooLarge());
               return;
             }
+            const release = slots.take();
+            if (!release) {
+              callback(new LargeBodyBusy());
+              return;
+            }
+            reply.raw.once("close", release);
           }
         }
         callback(null, chunk);
@@ -52,11 +94,11 @@ export function largeBodyGate(allows: LargeBodyCheck, small = SMALL_BODY) {
   };
 }
 
-/** A profile save (opcao 4) by the member whose CPF and session token these are. */
+/** A profile save (opcao 4) by the member whose CPF, card and session token these are: one that can succeed. */
 export function isMemberPhotoSave(db: Database.Database): LargeBodyCheck {
   return (fields) => {
     if ((fields.get("opcao") ?? "").trim() !== "4") return false;
-    const member = findByCpf(db, fields.get("cpf"));
+    const member = findByCpfCard(db, fields.get("cpf"), fields.get("cartao"));
     const token = fields.get("token");
     return member?.status === "active" && !!member.token && !!token && token === member.token;
   };

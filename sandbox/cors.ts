@@ -6,7 +6,7 @@
 import type { FastifyCorsOptions, FastifyCorsOptionsDelegateCallback } from "@fastify/cors";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { FB_CALLBACK_PATH } from "../server/fb-callback.js";
-import { pathOf } from "./http.js";
+import { routePath } from "./http.js";
 
 /** `LUMIVAR_SANDBOX_ORIGINS`: a comma-separated list of origins, or "*" for any origin. */
 export const ORIGINS_SETTING = "LUMIVAR_SANDBOX_ORIGINS";
@@ -56,7 +56,7 @@ export function isAllowedOrigin(app: FastifyInstance, allowed: OriginSetting, or
 /** Options per request for @fastify/cors: none outside the loyalty endpoints. */
 export function corsFor(app: FastifyInstance, allowed: OriginSetting): FastifyCorsOptionsDelegateCallback {
   return (req: FastifyRequest, done: (error: Error | null, options?: FastifyCorsOptions) => void): void => {
-    if (!isLoyaltyPath(pathOf(req.url))) {
+    if (!isLoyaltyPath(routePath(req))) {
       done(null, { origin: false });
       return;
     }

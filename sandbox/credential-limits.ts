@@ -3,7 +3,8 @@
 // caller trying many CPFs. The limit is one budget over all of them, so switching endpoints gains nothing.
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { pathOf } from "./http.js";
+import { addressKey } from "../server/connection-limits.js";
+import { routePath } from "./http.js";
 
 export const CREDENTIAL_PATHS = new Set([
   "/parceiros/api/perfil_usuario.php",
@@ -38,12 +39,13 @@ export async function installCredentialLimits(app: FastifyInstance, limit: Crede
   const check = app.rateLimit({
     max: limit.max,
     timeWindow: limit.windowMs,
-    keyGenerator: (req: FastifyRequest) => `${generation}|${req.ip}`,
+    // One budget per IPv4 address or IPv6 /64.
+    keyGenerator: (req: FastifyRequest) => `${generation}|${addressKey(req.ip)}`,
     errorResponseBuilder: () => new RateLimited(),
   });
   app.addHook("onRequest", async (req: FastifyRequest, reply: FastifyReply) => {
     if (req.method !== "POST") return;
-    const path = pathOf(req.url);
+    const path = routePath(req);
     if (path === "/sandbox/test/reset") generation++;
     else if (CREDENTIAL_PATHS.has(path)) await check.call(app, req, reply);
   });

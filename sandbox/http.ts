@@ -73,13 +73,36 @@ export function errorStyle(error: boolean, dados: Record<string, unknown>, msg?:
 
 export type AnswerStyle = "success" | "dados" | "error" | "bare";
 
-/** The endpoint name (file name) of a loyalty API path, or undefined for other paths. */
 /** The address without its query. */
 export function pathOf(url: string): string {
   const q = url.indexOf("?");
   return q < 0 ? url : url.slice(0, q);
 }
 
+/**
+ * The path as the router reads it: without scheme and host (an absolute-form target), without its
+ * query, percent-escapes decoded. A bad escape leaves the path as sent.
+ */
+export function decodedPath(url: string): string {
+  const path = pathOf(url).replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, "") || "/";
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+/**
+ * The path every rule decides on: the route the router matched, so that an encoded or absolute-form
+ * spelling meets the same rule as the plain one. A preflight (answered by the CORS plugin's catch-all)
+ * and a request no route matched fall back to the path as the router decodes it.
+ */
+export function routePath(req: FastifyRequest): string {
+  const url = req.routeOptions?.url;
+  return url && url !== "*" ? url : decodedPath(req.url);
+}
+
+/** The endpoint name (file name) of a loyalty API path, or undefined for other paths. */
 export function endpointOf(url: string): string | undefined {
   const path = pathOf(url);
   const m = /^\/parceiros\/api\/([^/]+)$/.exec(path);

@@ -66,6 +66,30 @@ export async function guardedAttempt(
   return "ok";
 }
 
+/**
+ * Runs an action that proves nothing (a password reset) under the lock-out: refused on a locked CPF, and
+ * counted as a failed try either way, so it is no cheaper way to make the server hash than a wrong login.
+ */
+export async function countedAttempt(
+  db: Database.Database,
+  cpf: string,
+  now: Date,
+  action: () => Promise<void>,
+): Promise<"locked" | "ok"> {
+  const lock = lockState(db, cpf, now);
+  if (lock.locked || lock.failures >= LOCK_FAILURES) return "locked";
+  const id = recordAttempt(db, cpf, 0, now);
+  try {
+    await action();
+  } catch (err) {
+    db.prepare("DELETE FROM login_attempts WHERE id = ?").run(id);
+    throw err;
+  }
+  const after = lockState(db, cpf, now);
+  if (!after.locked && after.failures >= LOCK_FAILURES) recordAttempt(db, cpf, -1, now);
+  return "ok";
+}
+
 export type CardCheck = { result: "ok"; member: MemberRow } | { result: "wrong" | "locked"; member?: undefined };
 
 /**

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, type ScryptOptions, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
 import type Database from "better-sqlite3";
 import { MEMBER_FORM_FIELDS, type MemberFormField } from "../app/profile/member-fields.js";
-import { HashQueueFull, hashQueue } from "./hash-queue.js";
+import { type HashKind, HashQueueFull, hashQueue } from "./hash-queue.js";
 
 // scrypt cost; kept in the stored hash so it can change without breaking old hashes.
 const N = 16384;
@@ -10,12 +10,20 @@ const P = 1;
 const KEYLEN = 32;
 
 // Every hash waits its turn in the bounded queue, so a flood of checks cannot hold the others up for long.
-function scryptAsync(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
+function scryptAsync(
+  password: string,
+  salt: Buffer,
+  keylen: number,
+  options: ScryptOptions,
+  kind: HashKind,
+): Promise<Buffer> {
   return hashQueue.run(
     () =>
       new Promise<Buffer>((resolve, reject) => {
         scrypt(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)));
       }),
+    undefined,
+    kind,
   );
 }
 
@@ -29,7 +37,7 @@ function hashText(salt: Buffer, key: Buffer, cost: number): string {
  */
 export async function hashPassword(password: string, cost: number = N): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(String(password).normalize("NFC"), salt, KEYLEN, { N: cost, r: R, p: P });
+  const key = await scryptAsync(String(password).normalize("NFC"), salt, KEYLEN, { N: cost, r: R, p: P }, "make");
   return hashText(salt, key, cost);
 }
 
@@ -55,12 +63,18 @@ export async function verifyPassword(
   if (expected.length === 0 || password.length > 1024) return false;
   let key: Buffer;
   try {
-    key = await scryptAsync(password.normalize("NFC"), salt, expected.length, {
-      N: n,
-      r,
-      p,
-      maxmem: 256 * n * r + 1024 * 1024,
-    });
+    key = await scryptAsync(
+      password.normalize("NFC"),
+      salt,
+      expected.length,
+      {
+        N: n,
+        r,
+        p,
+        maxmem: 256 * n * r + 1024 * 1024,
+      },
+      "check",
+    );
   } catch (err) {
     if (err instanceof HashQueueFull) throw err;
     return false;
@@ -252,4 +266,19 @@ export function validBirth(text: string): boolean {
   if (month < 1 || month > 12 || day < 1) return false;
   const days = [31, year % 4 === 0 ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1] ?? 0;
   return day <= days;
+}
+
+// The app's own pattern (optional country part, 4 or 5 + 4 digits), with the area code it may leave out
+// made required: an SMS goes to a full number, and one number must count as one however it is written.
+const MOBILE = /^(?:(?:\+|00)?55 ?)?\(?[1-9]\d\)? ?[1-9]\d{3,4}-?\d{4}$/;
+
+/** A mobile number with its area code, as the sign-up mask writes it or close to it. */
+export function validMobile(text: string): boolean {
+  return MOBILE.test(text);
+}
+
+/** A mobile number's key: the full national number (area code and number), without the country code. */
+export function phoneKey(text: string | null): string {
+  const digits = (text ?? "").replace(/\D/g, "");
+  return /^(?:00)?55\d{10,11}$/.test(digits) ? digits.replace(/^(?:00)?55/, "") : digits;
 }

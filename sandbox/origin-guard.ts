@@ -6,7 +6,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { FB_CALLBACK_PATH } from "../server/fb-callback.js";
 import { isAllowedOrigin, type OriginSetting } from "./cors.js";
-import { endpointOf, pathOf, refusalFor, sendJson } from "./http.js";
+import { endpointOf, refusalFor, routePath, sendJson } from "./http.js";
 
 export const FOREIGN_ORIGIN_MSG = "Origem não permitida: esta operação só pode ser feita pelo app.";
 
@@ -18,7 +18,7 @@ export function isGuardedPath(path: string): boolean {
 
 export function installOriginGuard(app: FastifyInstance, allowed: OriginSetting): void {
   app.addHook("onRequest", async (req: FastifyRequest, reply: FastifyReply) => {
-    const path = pathOf(req.url);
+    const path = routePath(req);
     if (req.method === "OPTIONS" || !isGuardedPath(path)) return;
     const origin = req.headers.origin;
     const site = req.headers["sec-fetch-site"];

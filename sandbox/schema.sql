@@ -308,3 +308,18 @@ CREATE TABLE IF NOT EXISTS app_key_devices (
   member_id INTEGER NOT NULL,
   device_hash TEXT NOT NULL
 );
+
+-- The caller (address) that made each pending sign-up: its phone asked for the code. Wrong codes from
+-- any other caller are counted apart, so they can neither block the code nor cancel the sign-up.
+CREATE TABLE IF NOT EXISTS signup_callers (
+  member_id INTEGER PRIMARY KEY REFERENCES members (id) ON DELETE CASCADE,
+  caller TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS stranger_guesses (
+  id INTEGER PRIMARY KEY,
+  member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+  caller TEXT NOT NULL,
+  at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS stranger_guesses_member ON stranger_guesses (member_id, caller);

@@ -2,7 +2,7 @@ import type Database from "better-sqlite3";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { makeCpf } from "./cpf.js";
 import { seedInto } from "./db.js";
-import { endpointOf, pairs, sendJson } from "./http.js";
+import { endpointOf, pairs, routePath, sendJson } from "./http.js";
 import { creditPoints } from "./ledger.js";
 import { findByCpf, hashPasswordSync, MEMBER_FIELDS, memberRecord, newToken, nextCardNumber } from "./members.js";
 import type { RouteContext } from "./routes/context.js";
@@ -91,7 +91,7 @@ export function installTestControl(app: FastifyInstance, ctx: RouteContext): voi
   };
 
   app.addHook("preHandler", async (req: FastifyRequest, reply: FastifyReply) => {
-    const path = req.url.split("?")[0] ?? "";
+    const path = routePath(req);
     const endpoint = endpointOf(path);
     if (!endpoint || req.method === "OPTIONS") return;
     log.push({

@@ -6,6 +6,7 @@ import {
   connectionCap,
   connectionOptions,
   DEFAULT_CONNECTION_LIMITS,
+  isLoopback,
 } from "./connection-limits.js";
 import { fbCallback } from "./fb-callback.js";
 import type { Settings } from "./settings.js";
@@ -29,7 +30,11 @@ export async function buildServer(
     ...(settings.trustProxy ? { trustProxy: "loopback" } : {}),
     ...fastifyOptions,
   });
-  capConnections(app.server, connectionCap(limits.maxConnections));
+  // Behind a proxy on loopback every caller comes from its address, so the share per address leaves it out.
+  capConnections(app.server, connectionCap(limits.maxConnections), {
+    perAddress: limits.maxPerAddress,
+    unshared: settings.trustProxy ? isLoopback : undefined,
+  });
   // While closing, answers end their keep-alive connections, so the close need not wait for callers to hang up.
   let closing = false;
   app.addHook("preClose", async () => {

@@ -16,8 +16,11 @@ export const LINK_TEXT = "Agora digite seu CPF e senha para vincularmos sua cont
 export const LINK_REFUSED = "CPF ou senha incorretos! Sua senha pode ser sua data de nascimento. Ex: 10/01/1970 ";
 const TITLE = "Login";
 // The linking call names no Facebook account: the server ties it to the lookup before it by a cookie
-// of its own, so both calls carry the server's cookies.
+// of its own, so both calls carry the server's cookies. From the phone app's pages (another site than
+// the server) such a cookie does not travel, so a ticket the lookup's answer brings (`vinculo`) is sent
+// back with the linking call; a server that sends none gets the three fields alone.
 const LINK_CREDENTIALS: RequestCredentials = "include";
+export const TICKET_FIELD = "vinculo";
 
 /** Query of the token exchange: `state` is fixed, the script does not read it. */
 export function exchangeFields(token: string): Fields {
@@ -43,13 +46,9 @@ export function lookupFields(exchange: unknown): Fields {
   ];
 }
 
-/** The linking call carries the CPF exactly as typed in the dialog. */
-export function linkFields(cpf: string, senha: string): Fields {
-  return [
-    ["cpf", cpf],
-    ["opcao", 5],
-    ["senha", senha],
-  ];
+/** The linking call carries the CPF exactly as typed in the dialog, and the lookup's ticket when it had one. */
+export function linkFields(cpf: string, senha: string, ticket = ""): Fields {
+  return [["cpf", cpf], ["opcao", 5], ["senha", senha], ...(ticket ? ([[TICKET_FIELD, ticket]] as Fields) : [])];
 }
 
 /** What came back from the exchange: the parsed answer, or "failed" when there was no usable answer. */
@@ -80,8 +79,8 @@ async function storeAndGoOn(answer: unknown): Promise<void> {
   writeMenuName(at(data, "nome"));
 }
 
-async function linkAccount(cpf: string, senha: string): Promise<void> {
-  const answer = await call("perfil_usuario.php", linkFields(cpf, senha), {
+async function linkAccount(cpf: string, senha: string, ticket: string): Promise<void> {
+  const answer = await call("perfil_usuario.php", linkFields(cpf, senha, ticket), {
     title: TITLE,
     preloader: false,
     credentials: LINK_CREDENTIALS,
@@ -110,7 +109,9 @@ export async function logaFacebook(): Promise<void> {
     await storeAndGoOn(found);
     return;
   }
+  const sent = at(found, TICKET_FIELD);
+  const ticket = typeof sent === "string" ? sent : "";
   loginDialog(LINK_TEXT, PROGRAMME_NAME, (cpf, senha) => {
-    void linkAccount(cpf, senha);
+    void linkAccount(cpf, senha, ticket);
   });
 }

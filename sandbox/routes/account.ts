@@ -3,10 +3,11 @@
 import { randomInt } from "node:crypto";
 import type Database from "better-sqlite3";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import { addressKey } from "../../server/connection-limits.js";
 import { cpfDigits } from "../cpf.js";
 import { field, sendJson, successStyle } from "../http.js";
 import { creditPoints, isoDay } from "../ledger.js";
-import { guardedAttempt, LOCKED_MSG } from "../lockout.js";
+import { countedAttempt, guardedAttempt, LOCKED_MSG } from "../lockout.js";
 import {
   BIRTH,
   findByCpf,
@@ -16,8 +17,10 @@ import {
   memberRecord,
   newToken,
   nextCardNumber,
+  phoneKey,
   revokeCredentials,
   validBirth,
+  validMobile,
   verifyPassword,
 } from "../members.js";
 import { cleanName, hasVisibleText, sameCode } from "../values.js";
@@ -64,18 +67,20 @@ export const MSG = {
 export const APP_ENTRY_PRODUCT = "000008";
 export const APP_ENTRY_POINTS = 10;
 export { LOCK_FAILURES, LOCK_MS } from "../lockout.js";
+export { phoneKey } from "../members.js";
 
 const CODE_TTL_MS = 30 * 60000;
 const CODE_MAX_ATTEMPTS = 5;
 // Guesses of one pending sign-up over all its codes; then the sign-up must start again.
 export const SIGNUP_MAX_GUESSES = 10;
+// Wrong codes of a pending sign-up from callers other than the one that made it: per caller, and all of
+// them together. Past either, those callers are refused; the sign-up's own caller is not.
+export const STRANGER_GUESSES_PER_CALLER = 5;
+export const STRANGER_GUESSES_PER_SIGNUP = 10;
 // Codes sent to one CPF: at most 3 in any 15 minutes and 10 in a day, the sign-up's first included.
 export const SENDS_PER_WINDOW = 3;
 export const SEND_WINDOW_MS = 15 * 60000;
 export const SENDS_PER_DAY = 10;
-
-// Same pattern the app checks on the phone: optional country part, optional area code, 4 or 5 + 4 digits.
-const PHONE = /^(?:(?:\+|00)?55 ?)?(?:\(?[1-9]\d\)? ?)?[1-9]\d{3,4}-?\d{4}$/;
 
 const refuse = (reply: FastifyReply, msg: string, extra?: Record<string, unknown>) =>
   sendJson(reply, successStyle(false, msg, undefined, extra));
@@ -86,12 +91,6 @@ export const refuseOperation = (reply: FastifyReply) => refuse(reply, MSG.opcao)
 /** The password a registration sets: the birth date's digits, so that it can be typed on the login keypad. */
 export function birthPassword(birth: string): string {
   return birth.replace(/\D/g, "");
-}
-
-/** A mobile number as digits, without the country code, so every spelling of one number counts as one. */
-export function phoneKey(text: string | null): string {
-  const digits = (text ?? "").replace(/\D/g, "");
-  return /^(?:00)?55\d{10,11}$/.test(digits) ? digits.replace(/^(?:00)?55/, "") : digits;
 }
 
 /**
@@ -186,7 +185,10 @@ function writeSignUp(
   if (existing) {
     // The same sign-up made again (same phone, or after its code expired) replaces the earlier one;
     // an expired one starts its guesses anew.
-    if (expired) db.prepare("DELETE FROM sms_codes WHERE member_id = ?").run(existing.id);
+    if (expired) {
+      db.prepare("DELETE FROM sms_codes WHERE member_id = ?").run(existing.id);
+      db.prepare("DELETE FROM stranger_guesses WHERE member_id = ?").run(existing.id);
+    }
     db.prepare(
       `UPDATE members SET nome = @nome, whatsapp = @whatsapp, celular = @celular, data_nascimento = @data_nascimento,
          password_hash = @password_hash, verificado = @verificado, updated_at = @at WHERE id = @id`,
@@ -215,7 +217,7 @@ export async function register(req: FastifyRequest, reply: FastifyReply, ctx: Ro
   if (cpf === null) return refuse(reply, MSG.cpfInvalid);
   if (!hasVisibleText(nome)) return refuse(reply, MSG.nameMissing);
   if (nome.length > 60) return refuse(reply, MSG.nameLong);
-  if (!PHONE.test(whatsapp)) return refuse(reply, MSG.phoneInvalid);
+  if (!validMobile(whatsapp)) return refuse(reply, MSG.phoneInvalid);
   if (birth && !validBirth(birth)) return refuse(reply, MSG.birthInvalid);
   const existing = findByCpf(db, cpf);
   if (existing && existing.status === "active") return refuse(reply, MSG.cpfTaken);
@@ -236,6 +238,9 @@ export async function register(req: FastifyRequest, reply: FastifyReply, ctx: Ro
   if (current?.status === "active") return refuse(reply, MSG.cpfTaken);
   if ((current === undefined) !== (existing === undefined)) return refuse(reply, MSG.pendingOther);
   const id = writeSignUp(db, { cpf, nome, whatsapp, birth, passwordHash }, existing, expired, now);
+  db.prepare(
+    "INSERT INTO signup_callers (member_id, caller) VALUES (?, ?) ON CONFLICT (member_id) DO UPDATE SET caller = excluded.caller",
+  ).run(id, addressKey(req.ip));
   sendCode(db, ctx, { id, cpf, whatsapp });
   return sendJson(reply, successStyle(true, MSG.registered));
 }
@@ -286,6 +291,14 @@ function cancelSignUp(db: Database.Database, member: MemberRow, now: Date): void
   })();
 }
 
+/** Wrong codes of this sign-up from callers other than its own: this caller's, and everyone's. */
+function strangerGuesses(db: Database.Database, memberId: number, caller: string): { mine: number; all: number } {
+  const row = db
+    .prepare("SELECT COUNT(*) AS all_, COALESCE(SUM(caller = ?), 0) AS mine FROM stranger_guesses WHERE member_id = ?")
+    .get(caller, memberId) as { all_: number; mine: number };
+  return { mine: row.mine, all: row.all_ };
+}
+
 export async function checkCode(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
   const { db } = ctx;
   const member = pendingMember(req, reply, ctx);
@@ -293,6 +306,12 @@ export async function checkCode(req: FastifyRequest, reply: FastifyReply, ctx: R
   const typed = (field(req, "cod_verificacao") ?? "").trim();
   const code = openCode(db, member.id);
   const now = ctx.now();
+  const caller = addressKey(req.ip);
+  const owner = (
+    db.prepare("SELECT caller FROM signup_callers WHERE member_id = ?").get(member.id) as { caller: string } | undefined
+  )?.caller;
+  // A sign-up with no caller on record (the seeded one) treats every caller as its own.
+  if (owner !== undefined && owner !== caller) return strangerCode(reply, ctx, member, typed, code, caller);
   if (guessesOf(db, member.id) >= SIGNUP_MAX_GUESSES) {
     cancelSignUp(db, member, now);
     return refuse(reply, MSG.signupCancelled);
@@ -308,6 +327,44 @@ export async function checkCode(req: FastifyRequest, reply: FastifyReply, ctx: R
     }
     return refuse(reply, MSG.codeWrong);
   }
+  return validate(reply, ctx, member, code, now);
+}
+
+/**
+ * A code sent by a caller other than the sign-up's own (someone who knows the CPF, or the owner from
+ * another network): its wrong codes are counted against that caller and all such callers together, never
+ * against the code or the sign-up, so they cannot lock the owner out. A right one validates as usual.
+ */
+async function strangerCode(
+  reply: FastifyReply,
+  ctx: RouteContext,
+  member: MemberRow,
+  typed: string,
+  code: CodeRow | undefined,
+  caller: string,
+) {
+  const { db } = ctx;
+  const now = ctx.now();
+  const guesses = strangerGuesses(db, member.id, caller);
+  if (guesses.mine >= STRANGER_GUESSES_PER_CALLER || guesses.all >= STRANGER_GUESSES_PER_SIGNUP) {
+    return refuse(reply, MSG.codeExpired);
+  }
+  if (!code || Date.parse(code.expires_at) <= now.getTime() || code.attempts >= CODE_MAX_ATTEMPTS) {
+    return refuse(reply, MSG.codeExpired);
+  }
+  if (!sameCode(typed, code.code)) {
+    db.prepare("INSERT INTO stranger_guesses (member_id, caller, at) VALUES (?, ?, ?)").run(
+      member.id,
+      caller,
+      now.toISOString(),
+    );
+    return refuse(reply, MSG.codeWrong);
+  }
+  return validate(reply, ctx, member, code, now);
+}
+
+async function validate(reply: FastifyReply, ctx: RouteContext, member: MemberRow, code: CodeRow, now: Date) {
+  const { db } = ctx;
   // The seeded sign-up has no password yet: it gets the birth date's, as the app now holds it.
   const birth = member.data_nascimento ?? "";
   const birthHash = !member.password_hash && validBirth(birth) ? await hashPassword(birthPassword(birth)) : null;
@@ -374,7 +431,12 @@ export async function resetPassword(req: FastifyRequest, reply: FastifyReply, ct
   if (member?.status !== "active") return refuse(reply, MSG.notFound);
   const m = BIRTH.exec(member.data_nascimento ?? "");
   if (!m) return refuse(reply, MSG.resetNoBirth);
-  revokeCredentials(db, member.id, await hashPassword(`${m[1]}${m[2]}`), ctx.now());
+  const now = ctx.now();
+  // A reset costs a hash like a login does, so it counts in the CPF's lock-out like a wrong login.
+  const done = await countedAttempt(db, member.cpf, now, async () => {
+    revokeCredentials(db, member.id, await hashPassword(`${m[1]}${m[2]}`), now);
+  });
+  if (done === "locked") return refuse(reply, MSG.loginLocked);
   return sendJson(reply, successStyle(true, MSG.resetDone));
 }
 

@@ -2,6 +2,7 @@
 // which imports every route module.
 import type Database from "better-sqlite3";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { LargeBodySlots } from "../body-gate.js";
 import type { SmsOutbox } from "../sms.js";
 
 export type { SmsOutbox } from "../sms.js";
@@ -12,6 +13,8 @@ export interface RouteContext {
   testControl: boolean;
   wwwDir: string;
   sms: SmsOutbox;
+  /** The places for photo-sized bodies read at once. */
+  largeBodies: LargeBodySlots;
 }
 
 /** One operation of perfil_usuario.php, picked by its `opcao`. */

@@ -2,7 +2,9 @@
 //   lookup  (token_facebook, email, likes[...]): the member tied to that Facebook account, if any;
 //   linking (cpf, senha): ties the Facebook account of the caller's last lookup to that member.
 // The linking call names no Facebook account, so a lookup that found none hands the caller a random
-// ticket in a cookie, bound to the Facebook token it showed; the linking call must bring that ticket.
+// ticket, bound to the Facebook token it showed; the linking call must bring that ticket back. It goes
+// out in a cookie and in the answer (`vinculo`): the phone app's pages are another site than this
+// server, so a SameSite=Strict cookie never travels from them, and the app sends the field back instead.
 // Two callers behind one address each hold their own. Only a token issued by the sandbox's Facebook counts.
 import { createHash, randomBytes } from "node:crypto";
 import type Database from "better-sqlite3";
@@ -55,7 +57,15 @@ function cookieOf(req: FastifyRequest, name: string): string | undefined {
   return undefined;
 }
 
-const ticketOf = (req: FastifyRequest) => cookieOf(req, LINK_COOKIE);
+/** The field of the lookup's answer, and of the linking call, that carries the ticket. */
+export const TICKET_FIELD = "vinculo";
+const TICKET = /^[A-Za-z0-9_-]{16,64}$/;
+
+/** The ticket the linking call brought: the field when sent, else the cookie. */
+function ticketOf(req: FastifyRequest): string | undefined {
+  const sent = (field(req, TICKET_FIELD) ?? "").trim();
+  return TICKET.test(sent) ? sent : cookieOf(req, LINK_COOKIE);
+}
 
 /** The caller's device id, made and handed out on its first Facebook login. */
 function deviceOf(req: FastifyRequest, reply: FastifyReply): string {
@@ -73,13 +83,16 @@ function setTicket(reply: FastifyReply, ticket: string | undefined): void {
   reply.header("set-cookie", `${LINK_COOKIE}=${value}; Path=${COOKIE_PATH}; Max-Age=${age}; HttpOnly; SameSite=Strict`);
 }
 
-/** Forgets the caller's pending lookup, if any (its cookie too), and lookups whose time has passed. */
-function dropTicket(db: Database.Database, req: FastifyRequest, reply: FastifyReply, now: Date): void {
+/** Forgets the pending lookup of `ticket`, if any (the caller's cookie too), and lookups whose time has passed. */
+function dropTicket(db: Database.Database, ticket: string | undefined, reply: FastifyReply, now: Date): void {
   setTicket(reply, undefined);
-  const ticket = ticketOf(req);
   if (ticket) db.prepare("DELETE FROM facebook_links WHERE ticket_hash = ?").run(sha256(ticket));
   db.prepare("DELETE FROM facebook_links WHERE at < ?").run(new Date(now.getTime() - LOOKUP_TTL_MS).toISOString());
 }
+
+// A lookup replaces the lookup its cookie names, never one named by a field: a lookup carries no ticket.
+const dropCookieTicket = (db: Database.Database, req: FastifyRequest, reply: FastifyReply, now: Date) =>
+  dropTicket(db, cookieOf(req, LINK_COOKIE), reply, now);
 
 const refuse = (reply: FastifyReply, msg: string) => sendJson(reply, successStyle(false, msg));
 
@@ -104,7 +117,7 @@ function lookup(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
   const { db } = ctx;
   const now = ctx.now();
   // A new lookup always replaces the caller's earlier one, even when this token is refused.
-  dropTicket(db, req, reply, now);
+  dropCookieTicket(db, req, reply, now);
   const token = field(req, "token_facebook") ?? "";
   const user = token ? facebookDirectoryOf(ctx)?.userForToken(token) : undefined;
   if (!user) return refuse(reply, FACEBOOK_MSG.tokenInvalid);
@@ -120,7 +133,7 @@ function lookup(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
     now.toISOString(),
   );
   setTicket(reply, ticket);
-  return refuse(reply, FACEBOOK_MSG.notLinked);
+  return sendJson(reply, successStyle(false, FACEBOOK_MSG.notLinked, undefined, { [TICKET_FIELD]: ticket }));
 }
 
 async function link(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext) {
@@ -133,7 +146,7 @@ async function link(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext)
         | undefined)
     : undefined;
   if (!last || now.getTime() - Date.parse(last.at) > LOOKUP_TTL_MS) {
-    dropTicket(db, req, reply, now);
+    dropTicket(db, ticket, reply, now);
     return refuse(reply, FACEBOOK_MSG.noLookup);
   }
   // The CPF comes as typed, with or without its dots and hyphen.
@@ -157,7 +170,7 @@ async function link(req: FastifyRequest, reply: FastifyReply, ctx: RouteContext)
       member.id,
     );
   })();
-  dropTicket(db, req, reply, now);
+  dropTicket(db, ticket, reply, now);
   return found(req, reply, ctx, { ...member, facebook_id: facebookId }, FACEBOOK_MSG.linked);
 }
 

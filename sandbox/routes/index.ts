@@ -37,7 +37,7 @@ const ROUTE_MODULES = [points, account, catalogue, history, movements, games, pr
 export async function registerLoyaltyRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   // The photo travels in the profile save, so this address takes larger bodies than the others.
   // Only a member's profile save gets past the small limit (see body-gate.ts).
-  const preParsing = largeBodyGate(isMemberPhotoSave(ctx.db));
+  const preParsing = largeBodyGate(isMemberPhotoSave(ctx.db), ctx.largeBodies);
   app.post("/parceiros/api/perfil_usuario.php", { bodyLimit: MAX_PHOTO_BODY, preParsing }, async (req, reply) => {
     const opcao = (field(req, "opcao") ?? "").trim();
     const handler = Object.hasOwn(PERFIL_OPERATIONS, opcao) ? PERFIL_OPERATIONS[opcao] : undefined;

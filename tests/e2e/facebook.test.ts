@@ -106,11 +106,13 @@ test("an unknown Facebook user links with the CPF as typed and the password, the
   await expect(page.locator("#username-menu")).toHaveText("Rui");
   const calls = await lookups(sandbox);
   expect(calls.map((r) => r.fields[0][0])).toEqual(["token_facebook", "cpf"]);
-  expect(calls[1].fields).toEqual([
+  expect(calls[1].fields.slice(0, 3)).toEqual([
     ["cpf", masked(member.cpf)],
     ["opcao", "5"],
     ["senha", "246810"],
   ]);
+  // After them, the ticket the lookup's answer carried: the server's cookie does not travel from the phone app.
+  expect(calls[1].fields.slice(3)).toEqual([["vinculo", expect.stringMatching(/^[A-Za-z0-9_-]{16,64}$/)]]);
   expect(JSON.parse((await store(page)).user)).toMatchObject({ token: member.token, data: { nome: "Rui Barros" } });
   expect(await sandbox.sql("SELECT facebook_id FROM members WHERE id = ?", [member.id])).toEqual([
     { facebook_id: MARIA.id },

@@ -2,6 +2,7 @@
 // away with a 503 beyond the connection cap, and no reason for a stopping process to hang.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
 import { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -54,8 +55,8 @@ interface Client {
   closed: Promise<number>;
 }
 
-/** A raw client that sends `first` and then nothing more; `closed` gives how long the server kept it. */
-function connect(port: number, first = ""): Promise<Client> {
+/** A raw client (from the loopback address `from`) that sends `first` and then nothing more; `closed` gives how long the server kept it. */
+function connect(port: number, first = "", from = "127.0.0.1"): Promise<Client> {
   return new Promise((resolve, reject) => {
     const socket = new Socket();
     sockets.push(socket);
@@ -71,7 +72,30 @@ function connect(port: number, first = ""): Promise<Client> {
       resolve({ socket, received: () => text, closed });
     });
     socket.once("error", reject);
-    socket.connect(port, "127.0.0.1");
+    socket.connect({ port, host: "127.0.0.1", localAddress: from });
+  });
+}
+
+/** A whole form request from the loopback address `from`; resolves with its status. */
+function postFrom(port: number, path: string, from: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port,
+        path,
+        method: "POST",
+        localAddress: from,
+        agent: false,
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+      },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on("error", reject);
+    req.end("opcao=0");
   });
 }
 
@@ -106,6 +130,17 @@ describe.each(builders)("%s", (_name, build, path) => {
     expect(res.status).toBeLessThan(500);
   });
 
+  it("gives one address only its share of the connections, so another address is answered", async () => {
+    const port = await listen(build, { ...PATIENT, maxConnections: 8 });
+    const flood: Client[] = [];
+    for (let i = 0; i < 8; i++) flood.push(await connect(port, slowBody(path), "127.0.0.2"));
+    // A quarter of the cap stays open; the rest are answered 503 and closed.
+    await Promise.all(flood.slice(2).map((c) => c.closed));
+    expect(flood.slice(2).every((c) => /^HTTP\/1\.1 503 /.test(c.received()))).toBe(true);
+    expect(flood.slice(0, 2).map((c) => c.socket.readyState)).toEqual(["open", "open"]);
+    expect(await postFrom(port, path, "127.0.0.3")).toBeLessThan(500);
+  });
+
   it("runs no request sent on a connection it turned away", async () => {
     const seen: string[] = [];
     const port = await listen(async (limits) => {
@@ -137,6 +172,19 @@ describe.each(builders)("%s", (_name, build, path) => {
     app = undefined;
     expect(await within(closeWithin(closing, 200), 3000)).not.toBe("still open");
     expect(Date.now() - started).toBeLessThan(3000);
+  });
+});
+
+describe("the server scripts behind a trusted proxy", () => {
+  it("leave loopback, where the proxy speaks for every caller, out of the share per address", async () => {
+    const port = await listen((limits) => buildServer(serverSettings({ TRUST_PROXY: "true" }), {}, limits), {
+      ...PATIENT,
+      maxConnections: 8,
+    });
+    const proxied: Client[] = [];
+    for (let i = 0; i < 6; i++) proxied.push(await connect(port, slowBody("/api-status-voucher.php"), "127.0.0.2"));
+    expect(await postFrom(port, "/api-status-voucher.php", "127.0.0.2")).toBeLessThan(500);
+    expect(proxied.every((c) => c.received() === "")).toBe(true);
   });
 });
 

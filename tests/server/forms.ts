@@ -11,13 +11,19 @@ export const FORM = { "content-type": "application/x-www-form-urlencoded" };
 export const form = (fields: Array<[string, string]>) =>
   fields.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join("&");
 
-/** Posts the fields to a loyalty endpoint, expects HTTP 200 and returns the parsed answer. */
-export async function postForm(app: FastifyInstance, endpoint: string, fields: Array<[string, string]>) {
+/** Posts the fields to a loyalty endpoint (from `ip`), expects HTTP 200 and returns the parsed answer. */
+export async function postForm(
+  app: FastifyInstance,
+  endpoint: string,
+  fields: Array<[string, string]>,
+  ip = "127.0.0.1",
+) {
   const res = await app.inject({
     method: "POST",
     url: `/parceiros/api/${endpoint}`,
     headers: FORM,
     payload: form(fields),
+    remoteAddress: ip,
   });
   expect(res.statusCode).toBe(200);
   return res.json();
@@ -47,27 +53,36 @@ export function accountCalls<C, R>(perfil: (fields: Fields, call?: C) => Promise
         call,
       ),
     /** A sign-up; its birth date is also its first password. */
-    register: (cpf: string, whatsapp: string, { nome = "Carla", birth = "05/03/91" } = {}) =>
-      perfil([
-        ["cpf", cpf],
-        ["data_nascimento", birth],
-        ["senha", birth],
-        ["nome", nome],
-        ["whatsapp", whatsapp],
-        ["opcao", "1"],
-      ]),
-    checkCode: (cpf: string, code: string) =>
-      perfil([
-        ["cpf", cpf],
-        ["cod_verificacao", code],
-        ["opcao", "10"],
-      ]),
-    resend: (cpf: string) =>
-      perfil([
-        ["cpf", cpf],
-        ["cod_verificacao", ""],
-        ["opcao", "11"],
-      ]),
+    register: (cpf: string, whatsapp: string, { nome = "Carla", birth = "05/03/91" } = {}, call?: C) =>
+      perfil(
+        [
+          ["cpf", cpf],
+          ["data_nascimento", birth],
+          ["senha", birth],
+          ["nome", nome],
+          ["whatsapp", whatsapp],
+          ["opcao", "1"],
+        ],
+        call,
+      ),
+    checkCode: (cpf: string, code: string, call?: C) =>
+      perfil(
+        [
+          ["cpf", cpf],
+          ["cod_verificacao", code],
+          ["opcao", "10"],
+        ],
+        call,
+      ),
+    resend: (cpf: string, call?: C) =>
+      perfil(
+        [
+          ["cpf", cpf],
+          ["cod_verificacao", ""],
+          ["opcao", "11"],
+        ],
+        call,
+      ),
   };
 }
 

@@ -287,7 +287,10 @@ describe("floods of credential checks", () => {
     await login(ana.cpf, ana.password);
     let open: () => void = () => {};
     const gate = new Promise<void>((resolve) => (open = resolve));
-    const held = Array.from({ length: hashQueue.concurrency + hashQueue.maxWaiting }, () => hashQueue.run(() => gate));
+    // Every place taken, one job each by as many other callers: none has a job to give up.
+    const held = Array.from({ length: hashQueue.concurrency + hashQueue.maxWaiting }, (_, i) =>
+      hashQueue.run(() => gate, `10.8.0.${i}`),
+    );
     try {
       const answer = await login(ana.cpf, "999999");
       expect(answer).toEqual({ success: false, msg: BUSY_MSG });
@@ -303,7 +306,7 @@ describe("floods of credential checks", () => {
     let open: () => void = () => {};
     const gate = new Promise<void>((resolve) => (open = resolve));
     // Every hashing place taken, the waiting line still open: a hash would wait for the gate.
-    const held = Array.from({ length: hashQueue.concurrency }, () => hashQueue.run(() => gate));
+    const held = Array.from({ length: hashQueue.concurrency }, (_, i) => hashQueue.run(() => gate, `10.8.0.${i}`));
     try {
       const unknown = balance("1234", {}, makeCpf("700000001"), "6037000000009999").then((res) => res.body.DADOS.ERRO);
       const answer = await Promise.race([unknown, new Promise((resolve) => setTimeout(resolve, 3000, "waiting"))]);
@@ -317,16 +320,16 @@ describe("floods of credential checks", () => {
   it("the queue runs a few at a time and refuses beyond its waiting line", async () => {
     const queue = new HashQueue(1, 1);
     let finish: () => void = () => {};
-    const first = queue.run(() => new Promise<void>((resolve) => (finish = resolve)));
-    const second = queue.run(async () => "second");
-    await expect(queue.run(async () => "third")).rejects.toBeInstanceOf(HashQueueFull);
+    const first = queue.run(() => new Promise<void>((resolve) => (finish = resolve)), "a");
+    const second = queue.run(async () => "second", "b");
+    await expect(queue.run(async () => "third", "c")).rejects.toBeInstanceOf(HashQueueFull);
     finish();
     await first;
     expect(await second).toBe("second");
   });
 
   it("hands a finished hash's place to the one waiting, so no caller slips in beside it", async () => {
-    const queue = new HashQueue(1, 4);
+    const queue = new HashQueue(1, 4, 5);
     let now = 0;
     let most = 0;
     const job = async () => {

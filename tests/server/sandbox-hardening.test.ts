@@ -11,8 +11,8 @@ const START = new Date(2025, 5, 15, 12, 0, 0).getTime();
 let clock = START;
 let app: FastifyInstance;
 
-const post = (endpoint: string, fields: Array<[string, string]>) => postForm(app, endpoint, fields);
-const perfil = (fields: Array<[string, string]>) => post("perfil_usuario.php", fields);
+const post = (endpoint: string, fields: Array<[string, string]>, ip?: string) => postForm(app, endpoint, fields, ip);
+const perfil = (fields: Array<[string, string]>, ip?: string) => post("perfil_usuario.php", fields, ip);
 const db = () => app.sandbox.db;
 const count = (sql: string, ...args: unknown[]) =>
   (
@@ -25,13 +25,17 @@ const ana = DEMO_MEMBERS[0]!;
 const anaRow = () => findByCpf(db(), ana.cpf)!;
 const LOCKED = /bloqueado/;
 
-const balance = (cpf: string, cartao: string, senha: string) =>
-  post("consulta_pontos.php", [
-    ["pos", "A0000001"],
-    ["cpf", cpf],
-    ["cartao", cartao],
-    ["senha", senha],
-  ]);
+const balance = (cpf: string, cartao: string, senha: string, ip?: string) =>
+  post(
+    "consulta_pontos.php",
+    [
+      ["pos", "A0000001"],
+      ["cpf", cpf],
+      ["cartao", cartao],
+      ["senha", senha],
+    ],
+    ip,
+  );
 
 function offerOnSale(): { cnpj: string; prod: string; id: number } {
   return db()
@@ -132,7 +136,8 @@ describe("a CPF alone takes no account", () => {
 
   it("refuses guesses sent in parallel beyond the fifth without checking them", async () => {
     const cartao = anaRow().cartao;
-    const guesses = Array.from({ length: 12 }, (_, i) => balance(ana.cpf, cartao, String(9000 + i)));
+    // From several addresses, so that no caller's share of the hash queue is what stops them.
+    const guesses = Array.from({ length: 12 }, (_, i) => balance(ana.cpf, cartao, String(9000 + i), `10.7.0.${i}`));
     await Promise.all(guesses);
     expect(count("SELECT COUNT(*) AS n FROM login_attempts WHERE cpf = ? AND success = 0", ana.cpf)).toBe(5);
     expect((await balance(ana.cpf, cartao, ana.password)).DADOS.ERRO.MENSAGEM).toMatch(LOCKED);
@@ -248,7 +253,7 @@ describe("request size and cost", () => {
   it("hashes sign-up passwords off the main thread: a cheap request is answered while sign-ups hash", async () => {
     const done: string[] = [];
     const signups = Array.from({ length: 6 }, (_, i) =>
-      register(makeCpf(String(345678100 + i)), `(41) 9888${i}-7777`).then((a) =>
+      register(makeCpf(String(345678100 + i)), `(41) 9888${i}-7777`, {}, `10.6.0.${i}`).then((a) =>
         done.push(a.success ? "signup" : "refused"),
       ),
     );

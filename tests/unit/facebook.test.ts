@@ -173,6 +173,13 @@ describe("Facebook lookup and linking fields", () => {
     ]);
     expect(encodeFields(exchangeFields("EAAB+/="))).toBe("state=123&token=EAAB%2B%2F%3D");
   });
+
+  it("sends the lookup's linking ticket back after the three fields, and nothing more when there was none", () => {
+    expect(encodeFields(linkFields("52998224725", "0101", "t-1_x"))).toBe(
+      "cpf=52998224725&opcao=5&senha=0101&vinculo=t-1_x",
+    );
+    expect(encodeFields(linkFields("52998224725", "0101", ""))).toBe("cpf=52998224725&opcao=5&senha=0101");
+  });
 });
 
 describe("token exchange outcome", () => {
