@@ -22,7 +22,8 @@ export const DAY_MS = 86400000;
 export const EXPIRY_CHANGED = "lumivar-expiry-changed";
 
 export function noteExpiryChanged(): void {
-  if (typeof document !== "undefined") document.dispatchEvent(new Event(EXPIRY_CHANGED));
+  if (typeof document !== "undefined" && typeof document.dispatchEvent === "function")
+    document.dispatchEvent(new Event(EXPIRY_CHANGED));
 }
 
 /** Days since 1970-01-01 of today's date in Brazil. */

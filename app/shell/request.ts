@@ -2,6 +2,7 @@
 import { alert, hidePreloader, showPreloader } from "./dialogs";
 import {
   type Fields,
+  noServer,
   offline,
   type SendOptions,
   send,
@@ -65,6 +66,11 @@ export async function call(endpoint: string, fields: FieldSource, options: CallO
   }
 }
 
+/** No answer for want of the server or the network (refused, reset, timed out), not a wrong one. */
+export function outOfReach(reason: TransportError["reason"]): boolean {
+  return reason === "network" || reason === "timeout";
+}
+
 /** What the member is told: the outcome unknown, a server that answered wrong, or no connection. */
 export function failureText(reason: TransportError["reason"], unknownOutcome?: string): string {
   if (reason === "timeout" && unknownOutcome) return unknownOutcome;
@@ -93,7 +99,7 @@ function listenForTaps(): void {
   );
 }
 
-/** A member page carries the "Sem conexão" bar while there is no network (shell/offline-bar.ts). */
+/** A member page carries the "Sem conexão" bar while the server is out of reach (shell/offline-bar.ts). */
 function offlineBarShown(): boolean {
   if (typeof document === "undefined" || typeof document.querySelector !== "function") return false;
   return document.querySelector(".view-main .page-current .points-navbar") !== null;
@@ -101,8 +107,9 @@ function offlineBarShown(): boolean {
 
 function failureAlert(reason: TransportError["reason"], options: CallOptions): void {
   listenForTaps();
-  // Without network a member page's bar says so once; an alert per request or page would only repeat it.
-  if (reason === "network" && !options.unknownOutcome && offline() && offlineBarShown()) return;
+  // Without network or server a member page's bar says so once; an alert per request or page would
+  // only repeat it. A change (it carries the text of an unknown outcome) is always told.
+  if (outOfReach(reason) && !options.unknownOutcome && noServer() && offlineBarShown()) return;
   const message = failureText(reason, options.unknownOutcome);
   const unknown = message === options.unknownOutcome;
   if (toldAt !== pageStarts()) {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { isServerPicture } from "../../app/platform/sw-rules";
 import { alert } from "../../app/shell/dialogs";
-import { send, TRANSPORT_FAILURE, UNEXPECTED_ANSWER } from "../../app/shell/loyalty";
-import { call } from "../../app/shell/request";
+import { send, serverUnreachable, TRANSPORT_FAILURE, UNEXPECTED_ANSWER, watchReach } from "../../app/shell/loyalty";
+import { call, outOfReach } from "../../app/shell/request";
 
 vi.mock("../../app/shell/dialogs", () => ({ alert: vi.fn(), showPreloader: vi.fn(), hidePreloader: vi.fn() }));
 
@@ -155,5 +155,77 @@ describe("what a failed request tells", () => {
     online.onLine = true;
     win.dispatchEvent(new Event("online"));
     expect(afterUnknown).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a network without the server", () => {
+  // A member page is shown: the bar can stand in for the alerts of its reads.
+  const memberPage = Object.assign(new EventTarget(), {
+    querySelector: (selector: string) => (selector.includes("points-navbar") ? {} : null),
+  });
+  const refused = () => vi.fn(async () => Promise.reject(new TypeError("Failed to fetch")));
+  const held = () =>
+    vi.fn(
+      (_url: string, init: RequestInit) =>
+        new Promise<Response>((_resolve, reject) =>
+          init.signal?.addEventListener("abort", () => reject(new DOMException("timed out", "TimeoutError"))),
+        ),
+    );
+
+  beforeEach(() => {
+    vi.stubGlobal("document", memberPage);
+    vi.stubGlobal("navigator", { onLine: true });
+  });
+
+  it.each([
+    ["refused", refused],
+    ["timed out", held],
+  ])("%s: reads say nothing over the bar, a change still says it was not done", async (_label, fetch) => {
+    vi.stubGlobal("fetch", fetch());
+    tap();
+    const reasons: string[] = [];
+    const read = { title: "Ofertas", timeoutMs: 20, onFailure: (r: string) => reasons.push(r) };
+    await call("parceiros-app.php", [], read);
+    await call("consulta_pontos.php", [], { ...read, title: "Conta" });
+    expect(serverUnreachable()).toBe(true);
+    expect(vi.mocked(alert)).not.toHaveBeenCalled();
+    expect(reasons.every((r) => outOfReach(r as "network" | "timeout"))).toBe(true);
+
+    await call("resgate_de_produto.php", [], {
+      title: "Resgate",
+      timeoutMs: 20,
+      unknownOutcome: "Não recebemos a resposta do resgate.",
+    });
+    expect(vi.mocked(alert).mock.calls.map((c) => c[1])).toEqual(["Resgate"]);
+  });
+
+  it("an answer reaches the server again and tells whoever watches", async () => {
+    tap();
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => new Response("[]")),
+    );
+    await call("parceiros-app.php", [], { title: "Ofertas" });
+    const seen: boolean[] = [];
+    watchReach(() => seen.push(serverUnreachable()));
+    vi.stubGlobal("fetch", refused());
+    await call("parceiros-app.php", [], { title: "Ofertas" });
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => new Response("[]")),
+    );
+    await call("parceiros-app.php", [], { title: "Ofertas" });
+    expect(serverUnreachable()).toBe(false);
+    // A server that answers wrong was reached all the same: no bar, its alert as before.
+    vi.stubGlobal("fetch", refused());
+    await call("parceiros-app.php", [], { title: "Ofertas" });
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => new Response("<h1>502</h1>", { status: 502 })),
+    );
+    await call("parceiros-app.php", [], { title: "Ofertas" });
+    expect(serverUnreachable()).toBe(true);
+    expect(vi.mocked(alert).mock.calls.map((c) => c[0])).toEqual([UNEXPECTED_ANSWER]);
+    expect(seen).toEqual([true, false, true]);
   });
 });
