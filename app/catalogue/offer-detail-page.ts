@@ -49,6 +49,12 @@ async function redeem(page: PageContext, picture: HTMLImageElement, quantity: HT
         void refreshExpiring();
         reloadPage("ofertas");
       },
+      late: {
+        title: "O resgate está demorando",
+        text: "Você pode sair desta página: o resgate não é cancelado, e a resposta aparece quando chegar.",
+        leave: "VOLTAR ÀS OFERTAS",
+        onLeave: () => reloadPage("ofertas"),
+      },
     },
   );
   if (answer === undefined) return;

@@ -1,5 +1,5 @@
 // Preloader, request and failure alert in one place, so no page writes that plumbing.
-import { alert, hidePreloader, showPreloader } from "./dialogs";
+import { alert, hidePreloader, type Preloader, showPreloader } from "./dialogs";
 import {
   type Fields,
   noServer,
@@ -30,6 +30,36 @@ export interface CallOptions extends SendOptions {
   afterUnknown?: () => void;
   /** Told why no answer came, after the alert. */
   onFailure?: (reason: TransportError["reason"]) => void;
+  /**
+   * For a change the member may stop waiting for: once the answer is late, the preloader says so and
+   * offers to leave the page; the request goes on, and its answer is handled as it would have been.
+   */
+  late?: { title: string; text: string; leave: string; onLeave: () => void };
+}
+
+/** How long a change's answer is awaited before the preloader says it is late. */
+export const LATE_MS = 10000;
+
+/** Turns the preloader into the late notice; `left` runs once the member chose to leave. */
+function sayLate(shown: Preloader, late: NonNullable<CallOptions["late"]>, left: () => void): void {
+  const title = shown.el.querySelector(".dialog-title");
+  if (title) title.textContent = late.title;
+  const inner = shown.el.querySelector(".dialog-inner") ?? shown.el;
+  const text = document.createElement("p");
+  text.className = "dialog-text late-text";
+  text.textContent = late.text;
+  const leave = document.createElement("button");
+  leave.type = "button";
+  leave.className = "button button-fill late-leave";
+  leave.textContent = late.leave;
+  leave.addEventListener("click", () => {
+    left();
+    shown.close();
+    late.onLeave();
+  });
+  inner.append(text, leave);
+  shown.el.setAttribute("role", "alertdialog");
+  if (shown.el.classList.contains("modal-in")) leave.focus({ preventScroll: true });
 }
 
 /** The fields, or what gives them once the preloader shows (the held password is read that way). */
@@ -50,14 +80,31 @@ export function call(endpoint: string, fields: FieldSource, options: CallOptions
 export async function call(endpoint: string, fields: FieldSource, options: CallOptions): Promise<unknown | undefined> {
   const preloader = options.preloader ?? "Carregando";
   const started = session.generation();
-  if (preloader !== false) showPreloader(preloader);
+  const shown = preloader !== false ? showPreloader(preloader) : undefined;
+  // Once the member left the late preloader, hiding it again would close whatever dialog shows then.
+  let leftEarly = false;
+  const late = options.late;
+  const lateTimer =
+    shown && late
+      ? setTimeout(
+          () =>
+            sayLate(shown, late, () => {
+              leftEarly = true;
+            }),
+          LATE_MS,
+        )
+      : undefined;
+  const done = () => {
+    clearTimeout(lateTimer);
+    if (shown && !leftEarly) hidePreloader();
+  };
   try {
     const answer = await send(endpoint, typeof fields === "function" ? await fields() : fields, options);
-    if (preloader !== false) hidePreloader();
+    done();
     if (session.generation() !== started) return undefined;
     return answer;
   } catch (err) {
-    if (preloader !== false) hidePreloader();
+    done();
     if (session.generation() !== started) return undefined;
     const reason = err instanceof TransportError ? err.reason : "network";
     if (!options.quiet) failureAlert(reason, options);

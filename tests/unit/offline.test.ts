@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { isServerPicture } from "../../app/platform/sw-rules";
+import { isServerPicture, pictureKey } from "../../app/platform/sw-rules";
 import { alert } from "../../app/shell/dialogs";
 import { send, serverUnreachable, TRANSPORT_FAILURE, UNEXPECTED_ANSWER, watchReach } from "../../app/shell/loyalty";
 import { call, outOfReach } from "../../app/shell/request";
@@ -48,6 +48,18 @@ describe("pictures the service worker keeps", () => {
     ["a page of the server", `${BASE}parceiros/index.html`, "document", "navigate", false],
   ])("%s: %s", (_label, url, destination, mode, kept) => {
     expect(isServerPicture(BASE, url, destination, mode)).toBe(kept);
+  });
+
+  it("keeps a picture under one address, whether the list wrote two slashes or the detail one", () => {
+    const single = `${BASE}parceiros/assets/images/hotlink-ok/promocoes/img-T1-A2.jpg`;
+    expect(pictureKey(BASE, `${BASE}/parceiros/assets/images/hotlink-ok/promocoes/img-T1-A2.jpg`)).toBe(single);
+    expect(pictureKey(BASE, `${BASE}///parceiros/assets/images/hotlink-ok/promocoes/img-T1-A2.jpg`)).toBe(single);
+    expect(pictureKey(BASE, single)).toBe(single);
+    // Only the slashes right after the base go; the rest of the address is the server's.
+    expect(pictureKey(BASE, `${BASE}parceiros//a.jpg?v=1`)).toBe(`${BASE}parceiros//a.jpg?v=1`);
+    expect(pictureKey(BASE, "https://cdn.example.com//parceiros/x.jpg")).toBe(
+      "https://cdn.example.com//parceiros/x.jpg",
+    );
   });
 });
 
