@@ -12,6 +12,7 @@ import {
   PICTURE_CACHE,
   PICTURE_MAX_AGE_SECONDS,
   PICTURE_MAX_ENTRIES,
+  pictureKey,
   SKIP_WAITING,
 } from "./platform/sw-rules";
 import { config } from "./shell/config";
@@ -45,6 +46,13 @@ registerRoute(
   new CacheFirst({
     cacheName: PICTURE_CACHE,
     plugins: [
+      {
+        cacheKeyWillBeUsed: async ({ request }) => pictureKey(config.baseUrl, request.url),
+        requestWillFetch: async ({ request }) => {
+          const url = pictureKey(config.baseUrl, request.url);
+          return url === request.url ? request : new Request(url, request);
+        },
+      },
       // Pictures of another origin come back opaque (status 0): kept as they are.
       new CacheableResponsePlugin({ statuses: [0, 200] }),
       new ExpirationPlugin({

@@ -3,6 +3,7 @@ import "../../www/styles/catalogue.css";
 import { UNUSED_VOUCHER } from "../shell/codes";
 import { config } from "../shell/config";
 import { hidePreloader, modal } from "../shell/dialogs";
+import { refreshExpiring } from "../shell/expiry-refresh";
 import { balanceDisplay, consulta_pontos, fazUpdate, print_name } from "../shell/header";
 import { dadosMessage, dadosOk, isObject, nested, text } from "../shell/loyalty";
 import { reloadPage } from "../shell/nav";
@@ -45,7 +46,14 @@ async function redeem(page: PageContext, picture: HTMLImageElement, quantity: HT
         "Não recebemos a resposta do resgate. Confira em Meus Vales se o vale foi gerado antes de tentar de novo.",
       afterUnknown: () => {
         fazUpdate();
+        void refreshExpiring();
         reloadPage("ofertas");
+      },
+      late: {
+        title: "O resgate está demorando",
+        text: "Você pode sair desta página: o resgate não é cancelado, e a resposta aparece quando chegar.",
+        leave: "VOLTAR ÀS OFERTAS",
+        onLeave: () => reloadPage("ofertas"),
       },
     },
   );
@@ -73,6 +81,7 @@ async function redeem(page: PageContext, picture: HTMLImageElement, quantity: HT
     status: UNUSED_VOUCHER,
   });
   fazUpdate();
+  void refreshExpiring();
   reloadPage("ofertas");
 }
 

@@ -9,10 +9,10 @@ import { BlockList } from "../shell/block-list";
 import { config } from "../shell/config";
 import { textElement } from "../shell/dom";
 import { consulta_pontos, print_name } from "../shell/header";
-import { isObject, offline, successOk, text } from "../shell/loyalty";
+import { isObject, successOk, text } from "../shell/loyalty";
 import { pageUrl } from "../shell/nav";
 import { byId, checkTab, type PageContext } from "../shell/page";
-import { call } from "../shell/request";
+import { call, outOfReach } from "../shell/request";
 import { revealPictures, setPicture } from "../shell/row-blocks";
 import { memberField, memberToken, session } from "../shell/session";
 import { STORE_KEYS } from "../shell/store-keys";
@@ -263,9 +263,15 @@ function fillCities(select: HTMLSelectElement, partners: Partner[]): void {
 
 /** Asks for the partners and their offers and caches the answer; undefined when none came. */
 async function fetchCatalogue(): Promise<Partner[] | undefined> {
-  const answer = await call("parceiros-app.php", [["pos", config.terminal]], { title: TITLE });
-  if (answer === undefined && offline()) {
-    // Without network: the offers as last loaded (redeeming one needs the network).
+  let unreached = false;
+  const answer = await call("parceiros-app.php", [["pos", config.terminal]], {
+    title: TITLE,
+    onFailure: (reason) => {
+      unreached = outOfReach(reason);
+    },
+  });
+  if (answer === undefined && unreached) {
+    // Without network or server: the offers as last loaded (redeeming one needs the server).
     const stored = cached();
     return stored.length === 0 ? undefined : stored;
   }
@@ -274,7 +280,7 @@ async function fetchCatalogue(): Promise<Partner[] | undefined> {
   return partnersOf(answer);
 }
 
-/** Fetches and caches the catalogue (offline: takes the stored one), then draws it: the city filter, the highlights and the list. */
+/** Fetches and caches the catalogue (without network or server: takes the stored one), then draws it: the city filter, the highlights and the list. */
 export async function lista_ofertas(view: OffersView, carousel: Swiper): Promise<void> {
   const list = await fetchCatalogue();
   if (!list) return;

@@ -38,6 +38,11 @@ export function openVoucherPopup(voucher: VoucherView): void {
   part(popup, ".voucher-number").textContent = voucher.number;
   const picture = part<HTMLImageElement>(popup, ".voucher-picture");
   picture.removeAttribute("src");
+  // A picture that cannot be had (none kept offline, none on the server) leaves no empty box.
+  picture.hidden = false;
+  picture.onerror = () => {
+    if (picture.getAttribute("src") === voucher.picture) picture.hidden = true;
+  };
   picture.src = voucher.picture;
   part(popup, ".voucher-status").textContent = voucher.status;
 

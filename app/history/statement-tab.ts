@@ -3,7 +3,6 @@ import type { Calendar as CalendarNs } from "framework7/types";
 import { hidePreloader, showPreloader } from "../shell/dialogs";
 import { f7 } from "../shell/framework";
 import { type Period, periodOf } from "../shell/helpers";
-import { offline } from "../shell/loyalty";
 import { requestMovements } from "../shell/movements";
 import { byId, type PageContext } from "../shell/page";
 import { session } from "../shell/session";
@@ -230,10 +229,10 @@ export async function initStatement(page: PageContext): Promise<void> {
     event.preventDefault();
     periodCleared(page, input, calendar);
   });
-  const { movements } = await answer;
+  const { movements, unreached } = await answer;
   if (movements.failed) {
-    // Without network: the movements the store holds, drawn as an answer would be.
-    const stored = offline() ? storedListIn(STORE_KEYS.extrato, sortByDate) : [];
+    // Without network or server: the movements the store holds, drawn as an answer would be.
+    const stored = unreached ? storedListIn(STORE_KEYS.extrato, sortByDate) : [];
     if (stored.length > 0) showStatement(page, stored);
     return;
   }

@@ -17,6 +17,16 @@ export const SKIP_WAITING = "SKIP_WAITING";
  * more slashes between them), outside "parceiros/api/". Only plain image loads (no-cors) count: a
  * copy asked for with read-back permission must not get a stored opaque answer.
  */
+/**
+ * One address per picture: the offers list writes the server's pictures with two slashes before
+ * "parceiros/", the detail page and the vouchers with one. Kept and fetched under the single-slash
+ * form, a picture seen in either place shows offline in the other, and no redirect is followed.
+ */
+export function pictureKey(baseUrl: string, url: string): string {
+  if (!url.startsWith(baseUrl)) return url;
+  return `${baseUrl}${url.slice(baseUrl.length).replace(/^\/+/, "")}`;
+}
+
 export function isServerPicture(baseUrl: string, url: string, destination: string, mode: string): boolean {
   if (destination !== "image" || mode !== "no-cors") return false;
   if (!url.startsWith(baseUrl)) return false;

@@ -78,8 +78,14 @@ export function modal(title: string, message: string | undefined, buttons: Dialo
   setTexts(dialog, title, message).open();
 }
 
-export function showPreloader(message: string): void {
-  setTexts(app().dialog.preloader(slot(message)), message);
+/** The preloader shown, or queued; `close()` closes this one alone. */
+export interface Preloader {
+  el: HTMLElement;
+  close: () => void;
+}
+
+export function showPreloader(message: string): Preloader {
+  return setTexts(app().dialog.preloader(slot(message)), message);
 }
 
 /** Closes whichever dialog shows now (the screen framework's own rule). */

@@ -1,6 +1,7 @@
-// Points about to expire: credits with points left whose expiry day is from today through today + 30
-// days, days counted in Brazil's time whatever the phone's own zone. No screen, no store here.
-import { brazilInstant, brazilToday, dateText, dayNumberOf, inWindow } from "./expiry-days";
+// Points about to expire: credits with points left whose expiry has not begun (the statement's "!" rule)
+// and whose expiry day is no later than today + 30 days in Brazil, whatever the phone's own zone. No
+// screen, no store here.
+import { brazilInstant, dateText, dayNumberOf, inWindow } from "./expiry-days";
 import { commaDecimal, roundHalfAway, wholePoints } from "./helpers";
 import type { MovementRecord } from "./movements";
 
@@ -21,13 +22,12 @@ export interface StoredExpiringDay extends ExpiringDay {
 
 /** The credits about to expire, summed per expiry day, earliest day first. */
 export function aboutToExpire(credits: readonly MovementRecord[], now: Date = new Date()): ExpiringDay[] {
-  const today = brazilToday(now);
   const byDay = new Map<number, number>();
   for (const credit of credits) {
     const left = commaDecimal(credit.UG5_SALDO);
     if (!(left > 0)) continue;
     const day = dayNumberOf(credit.UG5_DTVENC);
-    if (day === null || !inWindow(day, today)) continue;
+    if (day === null || !inWindow(day, now)) continue;
     byDay.set(day, (byDay.get(day) ?? 0) + left);
   }
   return [...byDay]
@@ -43,12 +43,11 @@ export function withNotices(days: readonly ExpiringDay[]): StoredExpiringDay[] {
 /** Stored days read back: well-formed ones still in the window of `now`, earliest first. */
 export function stillExpiring(stored: unknown, now: Date = new Date()): ExpiringDay[] {
   if (!Array.isArray(stored)) return [];
-  const today = brazilToday(now);
   const out: Array<{ day: number; entry: ExpiringDay }> = [];
   for (const entry of stored) {
     const day = dayNumberOf(entry?.dia);
     const pontos = entry?.pontos;
-    if (day === null || typeof pontos !== "number" || !(pontos > 0) || !inWindow(day, today)) continue;
+    if (day === null || typeof pontos !== "number" || !(pontos > 0) || !inWindow(day, now)) continue;
     out.push({ day, entry: { dia: dateText(day), pontos } });
   }
   return out.sort((a, b) => a.day - b.day).map((e) => e.entry);

@@ -18,6 +18,14 @@ export const EXPIRING_VIEW = "/views/extrato.html?filtro=expiration";
 
 export const DAY_MS = 86400000;
 
+/** Told on the document whenever the stored days change, so a notice on screen draws itself again. */
+export const EXPIRY_CHANGED = "lumivar-expiry-changed";
+
+export function noteExpiryChanged(): void {
+  if (typeof document !== "undefined" && typeof document.dispatchEvent === "function")
+    document.dispatchEvent(new Event(EXPIRY_CHANGED));
+}
+
 /** Days since 1970-01-01 of today's date in Brazil. */
 export function brazilToday(now: Date = new Date()): number {
   const p = brazilParts(now.getTime());
@@ -58,8 +66,17 @@ export function dateText(day: number): string {
   return `${two(at.getUTCDate())}/${two(at.getUTCMonth() + 1)}/${at.getUTCFullYear()}`;
 }
 
-export function inWindow(day: number, today: number): boolean {
-  return day >= today && day <= today + WINDOW_DAYS;
+/**
+ * Points expire at the midnight UTC that starts their expiry day (21:00 of the evening before in
+ * Brazil): from then on the statement's "!" no longer lists them, and the notice no longer counts them.
+ */
+export function expiryAhead(day: number, now: Date): boolean {
+  return day * DAY_MS > now.getTime();
+}
+
+/** Still to expire, on a day no later than Brazil's today + WINDOW_DAYS. */
+export function inWindow(day: number, now: Date): boolean {
+  return expiryAhead(day, now) && day <= brazilToday(now) + WINDOW_DAYS;
 }
 
 /**
@@ -68,11 +85,10 @@ export function inWindow(day: number, today: number): boolean {
  */
 export function storedNotice(stored: unknown, now: Date = new Date()): string | null {
   if (!Array.isArray(stored)) return null;
-  const today = brazilToday(now);
   for (const entry of stored) {
     const day = dayNumberOf(entry?.dia);
-    if (day === null || day < today) continue;
-    return inWindow(day, today) && typeof entry.aviso === "string" && entry.aviso !== "" ? entry.aviso : null;
+    if (day === null || !expiryAhead(day, now)) continue;
+    return inWindow(day, now) && typeof entry.aviso === "string" && entry.aviso !== "" ? entry.aviso : null;
   }
   return null;
 }

@@ -2,7 +2,15 @@
 // put in place, before it is first painted, so it never pushes the page down once shown; without
 // anything to say its slot stays hidden and takes no space.
 import "../../www/styles/expiry.css";
-import { brazilToday, dateText, EXPIRING_KEY, EXPIRING_VIEW, NOTICE_CLOSED_KEY, storedNotice } from "./expiry-days";
+import {
+  brazilToday,
+  dateText,
+  EXPIRING_KEY,
+  EXPIRING_VIEW,
+  EXPIRY_CHANGED,
+  NOTICE_CLOSED_KEY,
+  storedNotice,
+} from "./expiry-days";
 import { session } from "./session";
 
 const SLOT = ".expiry-notice";
@@ -46,4 +54,15 @@ export function drawExpiryNotice(pageEl: HTMLElement, now: Date = new Date()): v
   });
   slot.replaceChildren(message, see, close);
   slot.hidden = false;
+}
+
+// New days kept (an answer after a redemption may come once the offers page is in place): every
+// offers page the view holds shows them.
+if (typeof document !== "undefined") {
+  document.addEventListener(EXPIRY_CHANGED, () => {
+    for (const slot of document.querySelectorAll<HTMLElement>(SLOT)) {
+      const page = slot.closest<HTMLElement>(".page");
+      if (page) drawExpiryNotice(page);
+    }
+  });
 }

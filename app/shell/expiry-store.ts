@@ -2,7 +2,7 @@
 // it with the rest). Pages load this module when they ask for movements, not at start.
 import { isNativePlatform } from "../platform/native";
 import { aboutToExpire, withNotices } from "./expiring";
-import { EXPIRING_KEY } from "./expiry-days";
+import { EXPIRING_KEY, noteExpiryChanged } from "./expiry-days";
 import type { MovementRecord } from "./movements";
 import { session } from "./session";
 
@@ -11,5 +11,6 @@ export function noteExpiring(credits: readonly MovementRecord[], now: Date = new
   const days = aboutToExpire(credits, now);
   if (days.length > 0) session.setJSON(EXPIRING_KEY, withNotices(days));
   else session.remove(EXPIRING_KEY);
+  noteExpiryChanged();
   if (isNativePlatform()) void import("./expiry-reminder").then((m) => m.scheduleReminders());
 }

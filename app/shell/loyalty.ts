@@ -85,6 +85,36 @@ export function offline(): boolean {
   return typeof navigator !== "undefined" && navigator.onLine === false;
 }
 
+// Whether the last request found the server out of reach (refused, reset, timed out) while the phone
+// has a network: the pages then do as without network, and the offline bar says which it is.
+let unreachable = false;
+const reachWatchers = new Set<() => void>();
+
+export function serverUnreachable(): boolean {
+  return unreachable;
+}
+
+/** No network, or a network without the server: pages show what the store holds. */
+export function noServer(): boolean {
+  return offline() || unreachable;
+}
+
+/** `then` runs each time the server turns out to be out of reach, or reached again. */
+export function watchReach(then: () => void): void {
+  reachWatchers.add(then);
+}
+
+function noteReach(reached: boolean): void {
+  if (unreachable === !reached) return;
+  unreachable = !reached;
+  for (const then of reachWatchers) then();
+}
+
+function failed(reason: TransportError["reason"]): TransportError {
+  if (!offline()) noteReach(false);
+  return new TransportError(reason);
+}
+
 /** Sends the fields, in their order, to an endpoint under `parceiros/api/`. Throws TransportError. */
 export async function send(endpoint: string, fields: Fields, options: SendOptions = {}): Promise<unknown> {
   // No network: fail now rather than at the time limit.
@@ -95,20 +125,25 @@ export async function send(endpoint: string, fields: Fields, options: SendOption
   try {
     response = await fetch(url, { ...init, signal });
   } catch {
-    if (signal.aborted) throw new TransportError("timeout");
+    if (signal.aborted) throw failed("timeout");
     if (options.answer === "text") return { status: 0, body: "" } satisfies TextAnswer;
-    throw new TransportError("network");
+    throw failed("network");
   }
   if (options.answer === "text" ? response.status >= 500 : !response.ok) throw new TransportError("http");
   let body: string;
   try {
     body = await response.text();
   } catch {
-    throw new TransportError(signal.aborted ? "timeout" : "network");
+    throw failed(signal.aborted ? "timeout" : "network");
   }
-  if (options.answer === "text") return { status: response.status, body } satisfies TextAnswer;
+  if (options.answer === "text") {
+    noteReach(true);
+    return { status: response.status, body } satisfies TextAnswer;
+  }
   try {
-    return JSON.parse(body);
+    const answer = JSON.parse(body);
+    noteReach(true);
+    return answer;
   } catch {
     throw new TransportError("json");
   }

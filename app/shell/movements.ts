@@ -1,7 +1,7 @@
 // Member movements: one request returns the member's credits (UG5) and debits (UG6).
 import { config } from "./config";
 import { asList, at, type Fields } from "./loyalty";
-import { call } from "./request";
+import { call, outOfReach } from "./request";
 import { memberField, memberToken, session } from "./session";
 
 export const MOVEMENTS_ENDPOINT = "extrato_de_movimentacao_do_socio.php";
@@ -56,17 +56,25 @@ export async function requestMovements(options: {
 }): Promise<{
   answer: unknown;
   movements: Movements;
+  /** No answer for want of the network or the server: the caller may show what the store holds. */
+  unreached: boolean;
 }> {
   const generation = session.generation();
   // Its module comes while the request is out.
   const expiry = import("./expiry-store").catch(() => undefined);
-  const answer = await call(MOVEMENTS_ENDPOINT, movementsFields(), options);
+  let unreached = false;
+  const answer = await call(MOVEMENTS_ENDPOINT, movementsFields(), {
+    ...options,
+    onFailure: (reason) => {
+      unreached = outOfReach(reason);
+    },
+  });
   const movements = readMovements(answer);
   if (!movements.failed) {
     const store = await expiry;
     if (session.generation() === generation) store?.noteExpiring(movements.credits);
   }
-  return { answer, movements };
+  return { answer, movements, unreached };
 }
 
 /**

@@ -2,11 +2,13 @@
 // "mostrando os dados salvos" where the page shows what the session store saved, and "esta página
 // precisa de internet" where nothing is stored for it; it stands in for the alerts of the page's
 // requests. When the network is back the bar goes and a page that was drawn offline loads again as
-// usual (pages holding a form the member may be filling in are left alone).
+// usual (pages holding a form the member may be filling in are left alone). With a network but the
+// server out of reach (a weak or captive signal) the bar says so, and goes once a request is answered.
 import "../../www/styles/offline.css";
 import type { PageName } from "../pages";
 import { f7 } from "./framework";
 import { heldInMemory } from "./held-lists";
+import { serverUnreachable, watchReach } from "./loyalty";
 import { currentPage, load, mainView } from "./nav";
 import { session } from "./session";
 import { STORE_KEYS } from "./store-keys";
@@ -41,25 +43,44 @@ function offline(): boolean {
   return typeof navigator !== "undefined" && navigator.onLine === false;
 }
 
-function showBar(page: HTMLElement | null): void {
-  if (!page?.querySelector(".points-navbar") || page.querySelector(`.${BAR_CLASS}`)) return;
+/** Which bar: no network at all, or a network without the server. */
+type Want = "network" | "server";
+const SERVER_BAR = "offline-bar-server";
+
+function showBar(page: HTMLElement | null, want: Want = "network"): void {
+  if (!page?.querySelector(".points-navbar")) return;
+  const shown = page.querySelector(`.${BAR_CLASS}`);
+  if (shown && shown.classList.contains(SERVER_BAR) === (want === "server")) return;
+  shown?.remove();
   const content = page.querySelector<HTMLElement>(":scope > .page-content");
   if (!content) return;
   const bar = document.createElement("div");
   bar.className = BAR_CLASS;
+  if (want === "server") bar.classList.add(SERVER_BAR);
   bar.setAttribute("role", "status");
   const title = document.createElement("strong");
   if (SAVED[page.dataset.name ?? ""]?.(page)) {
-    title.textContent = "Sem conexão";
+    title.textContent = want === "server" ? "Sem conexão com o servidor" : "Sem conexão";
     const note = document.createElement("span");
     note.textContent = "mostrando os dados salvos";
-    bar.append(title, note);
+    // The separator reads in the bar's text; with no network the bar's words stay as they were.
+    if (want === "server") bar.append(title, " · ", note);
+    else bar.append(title, note);
   } else {
     bar.classList.add("offline-bar-empty");
-    title.textContent = "Sem conexão: esta página precisa de internet.";
+    title.textContent =
+      want === "server"
+        ? "Sem conexão com o servidor: tente de novo em instantes."
+        : "Sem conexão: esta página precisa de internet.";
     bar.append(title);
   }
   content.prepend(bar);
+}
+
+/** The bar this moment calls for, if any. */
+function wanted(): Want | null {
+  if (offline()) return "network";
+  return serverUnreachable() ? "server" : null;
 }
 
 function networkBack(): void {
@@ -73,17 +94,25 @@ function networkBack(): void {
 
 export function startOfflineBar(): void {
   f7().on("pageInit", (page: { el: HTMLElement }) => {
-    if (offline()) showBar(page.el);
+    const want = wanted();
+    if (want) showBar(page.el, want);
   });
   // A page whose tabs are saved apart says again what the tab shown has.
   f7().on("tabShow", (tab: HTMLElement) => {
     const page = tab.closest<HTMLElement>(".page");
     const bar = page?.querySelector(`.${BAR_CLASS}`);
-    if (!page || !bar || !offline()) return;
+    const want = wanted();
+    if (!page || !bar || !want) return;
     bar.remove();
-    showBar(page);
+    showBar(page, want);
+  });
+  watchReach(() => {
+    if (offline()) return;
+    if (serverUnreachable()) showBar(currentPage(), "server");
+    else for (const bar of document.querySelectorAll(`.${SERVER_BAR}`)) bar.remove();
   });
   window.addEventListener("offline", () => showBar(currentPage()));
   window.addEventListener("online", networkBack);
-  if (offline()) showBar(currentPage());
+  const want = wanted();
+  if (want) showBar(currentPage(), want);
 }

@@ -1,7 +1,8 @@
 // Preloader, request and failure alert in one place, so no page writes that plumbing.
-import { alert, hidePreloader, showPreloader } from "./dialogs";
+import { alert, hidePreloader, type Preloader, showPreloader } from "./dialogs";
 import {
   type Fields,
+  noServer,
   offline,
   type SendOptions,
   send,
@@ -29,6 +30,36 @@ export interface CallOptions extends SendOptions {
   afterUnknown?: () => void;
   /** Told why no answer came, after the alert. */
   onFailure?: (reason: TransportError["reason"]) => void;
+  /**
+   * For a change the member may stop waiting for: once the answer is late, the preloader says so and
+   * offers to leave the page; the request goes on, and its answer is handled as it would have been.
+   */
+  late?: { title: string; text: string; leave: string; onLeave: () => void };
+}
+
+/** How long a change's answer is awaited before the preloader says it is late. */
+export const LATE_MS = 10000;
+
+/** Turns the preloader into the late notice; `left` runs once the member chose to leave. */
+function sayLate(shown: Preloader, late: NonNullable<CallOptions["late"]>, left: () => void): void {
+  const title = shown.el.querySelector(".dialog-title");
+  if (title) title.textContent = late.title;
+  const inner = shown.el.querySelector(".dialog-inner") ?? shown.el;
+  const text = document.createElement("p");
+  text.className = "dialog-text late-text";
+  text.textContent = late.text;
+  const leave = document.createElement("button");
+  leave.type = "button";
+  leave.className = "button button-fill late-leave";
+  leave.textContent = late.leave;
+  leave.addEventListener("click", () => {
+    left();
+    shown.close();
+    late.onLeave();
+  });
+  inner.append(text, leave);
+  shown.el.setAttribute("role", "alertdialog");
+  if (shown.el.classList.contains("modal-in")) leave.focus({ preventScroll: true });
 }
 
 /** The fields, or what gives them once the preloader shows (the held password is read that way). */
@@ -49,20 +80,42 @@ export function call(endpoint: string, fields: FieldSource, options: CallOptions
 export async function call(endpoint: string, fields: FieldSource, options: CallOptions): Promise<unknown | undefined> {
   const preloader = options.preloader ?? "Carregando";
   const started = session.generation();
-  if (preloader !== false) showPreloader(preloader);
+  const shown = preloader !== false ? showPreloader(preloader) : undefined;
+  // Once the member left the late preloader, hiding it again would close whatever dialog shows then.
+  let leftEarly = false;
+  const late = options.late;
+  const lateTimer =
+    shown && late
+      ? setTimeout(
+          () =>
+            sayLate(shown, late, () => {
+              leftEarly = true;
+            }),
+          LATE_MS,
+        )
+      : undefined;
+  const done = () => {
+    clearTimeout(lateTimer);
+    if (shown && !leftEarly) hidePreloader();
+  };
   try {
     const answer = await send(endpoint, typeof fields === "function" ? await fields() : fields, options);
-    if (preloader !== false) hidePreloader();
+    done();
     if (session.generation() !== started) return undefined;
     return answer;
   } catch (err) {
-    if (preloader !== false) hidePreloader();
+    done();
     if (session.generation() !== started) return undefined;
     const reason = err instanceof TransportError ? err.reason : "network";
     if (!options.quiet) failureAlert(reason, options);
     options.onFailure?.(reason);
     return undefined;
   }
+}
+
+/** No answer for want of the server or the network (refused, reset, timed out), not a wrong one. */
+export function outOfReach(reason: TransportError["reason"]): boolean {
+  return reason === "network" || reason === "timeout";
 }
 
 /** What the member is told: the outcome unknown, a server that answered wrong, or no connection. */
@@ -93,7 +146,7 @@ function listenForTaps(): void {
   );
 }
 
-/** A member page carries the "Sem conexão" bar while there is no network (shell/offline-bar.ts). */
+/** A member page carries the "Sem conexão" bar while the server is out of reach (shell/offline-bar.ts). */
 function offlineBarShown(): boolean {
   if (typeof document === "undefined" || typeof document.querySelector !== "function") return false;
   return document.querySelector(".view-main .page-current .points-navbar") !== null;
@@ -101,8 +154,9 @@ function offlineBarShown(): boolean {
 
 function failureAlert(reason: TransportError["reason"], options: CallOptions): void {
   listenForTaps();
-  // Without network a member page's bar says so once; an alert per request or page would only repeat it.
-  if (reason === "network" && !options.unknownOutcome && offline() && offlineBarShown()) return;
+  // Without network or server a member page's bar says so once; an alert per request or page would
+  // only repeat it. A change (it carries the text of an unknown outcome) is always told.
+  if (outOfReach(reason) && !options.unknownOutcome && noServer() && offlineBarShown()) return;
   const message = failureText(reason, options.unknownOutcome);
   const unknown = message === options.unknownOutcome;
   if (toldAt !== pageStarts()) {

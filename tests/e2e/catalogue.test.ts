@@ -524,6 +524,36 @@ test.describe("a redemption whose answer does not come as it should", () => {
     expect(await sandbox.requests("resgate_de_produto.php")).toHaveLength(0);
   });
 
+  test("held past 10 s, the preloader says the answer is late and lets the member leave; the request goes on", async ({
+    page,
+    sandbox,
+  }) => {
+    await page.clock.install();
+    const m = await member(sandbox);
+    await openOffers(page, sandbox, m);
+    await openDetail(page, "BONÉ ALFA");
+    await sandbox.fault("resgate_de_produto.php", "hang");
+    await confirmRedeem(page);
+    await expect.poll(async () => (await sandbox.requests("resgate_de_produto.php")).length).toBe(1);
+    const preloader = page.locator(".dialog-preloader.modal-in");
+    await page.clock.fastForward(9000);
+    await expect(preloader.locator(".dialog-title")).toHaveText("Carregando");
+    await expect(preloader.locator(".late-leave")).toHaveCount(0);
+    await page.clock.fastForward(1000);
+    await expect(preloader.locator(".dialog-title")).toHaveText("O resgate está demorando");
+    await expect(preloader.locator(".late-text")).toContainText("Você pode sair desta página");
+    const leave = preloader.getByRole("button", { name: "VOLTAR ÀS OFERTAS" });
+    await expect(leave).toBeFocused();
+    await leave.click();
+    await expect(page.locator('.page-current[data-name="ofertas"]')).toBeVisible();
+    await expect(shownDialog(page)).toHaveCount(0);
+    // Not cancelled: the request still waits for its answer and, at the limit, its outcome is told.
+    await page.clock.fastForward(20000);
+    await expect(shownDialog(page).locator(".dialog-title")).toHaveText("Resgate");
+    await expect(shownDialog(page).locator(".dialog-text")).toHaveText(UNKNOWN);
+    expect(await sandbox.requests("resgate_de_produto.php")).toHaveLength(1);
+  });
+
   for (const kind of ["http500", "notjson"] as const) {
     test(`${kind}: the server is said to have answered wrong, not the connection`, async ({ page, sandbox }) => {
       const m = await member(sandbox);

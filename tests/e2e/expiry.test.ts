@@ -91,10 +91,12 @@ for (const [name, credits, text] of [
     "several days, thousands and decimals",
     [
       { saldo: 1000.5, dtvenc: "2026-03-25" },
-      { saldo: 120.75, dtvenc: "2026-03-10" },
+      { saldo: 120.25, dtvenc: "2026-03-11" },
+      // Expired at 21:00 yesterday in Brazil, midnight UTC of its day: no longer counted.
+      { saldo: 77, dtvenc: "2026-03-10" },
       { saldo: 50, dtvenc: "2026-04-09" },
     ],
-    "1.171 pontos vencem entre 10/03/2026 e 09/04/2026",
+    "1.170 pontos vencem entre 11/03/2026 e 09/04/2026",
   ],
   [
     "nothing in the window",
@@ -201,4 +203,49 @@ test("'Fechar aviso' hides the notice until the next day", async ({ page, sandbo
   await tapMenuEntry(page, "Ofertas");
   await expect(offers(page).locator(".offer-row").first()).toBeVisible();
   await expect(notice(page).locator(".expiry-notice-text")).toHaveText("120 pontos vencem em 20/03/2026");
+});
+
+test("a redemption that spends the points about to expire takes them off the notice before the offers show again", async ({
+  page,
+  sandbox,
+}) => {
+  // The sandbox spends by its own clock, the present one: the days are counted from today.
+  const inDays = (n: number) => new Date(Date.now() + n * DAY_MS).toISOString().slice(0, 10);
+  const brDate = (iso: string) => iso.split("-").reverse().join("/");
+  const soon = inDays(10);
+  const m = await memberWith(sandbox, "Ana Souza", [
+    { saldo: 180, dtvenc: soon },
+    { saldo: 5000, dtvenc: inDays(200) },
+  ]);
+  await sandbox.sql("UPDATE offers SET status = 3");
+  await sandbox.sql(
+    `INSERT INTO offers (partner_id, UG2_PROD, DESCRICAO, PONTOS_RESGATE, foto_produto, categoria, destaque, status, ordem)
+     VALUES ((SELECT MIN(id) FROM partners), 'TR1200', 'TROCA DE ÓLEO', 1200, 'assets/images/x.jpg', 'OUTROS', '0', 2, 0)`,
+  );
+  await openApp(page, sandbox);
+  await logIn(page, m);
+  await expect(notice(page).locator(".expiry-notice-text")).toHaveText(`180 pontos vencem em ${brDate(soon)}`);
+
+  await offers(page).locator(".offer-row", { hasText: "TROCA DE ÓLEO" }).locator(".offer-redeem").click();
+  const detail = page.locator('.page-current[data-name="ofertas-detail"]');
+  await expect(detail.locator("#resgatar")).toHaveText("1200 pts - RESGATAR");
+  await detail.locator("#resgatar").click();
+  await shownDialog(page).locator(".dialog-button", { hasText: "SIM, RESGATAR VOUCHER" }).click();
+  const popup = page.locator("#popup-voucher");
+  await expect(popup).toHaveClass(/modal-in/);
+  await expect(shownDialog(page)).toHaveCount(0);
+  await popup.locator(".voucher-ok").click();
+  await expect(popup).not.toHaveClass(/modal-in/);
+  // 5.180 and the login's bonus, less 1.200.
+  await expect(offers(page).locator(".offer-row").first()).toBeVisible();
+  await expect(offers(page).locator(".balance-value")).toHaveText("3.990");
+  await expect(notice(page)).toBeHidden();
+
+  // The statement's "!" agrees: the first credit is spent.
+  await offers(page).locator(".balance-value").click();
+  const statement = page.locator('.page-current[data-name="extrato"]');
+  await statement.locator('.statement-filter[data-filter="expiration"]').click();
+  await expect(statement.locator("#lista-extrato .movement-row").first().locator(".movement-date")).toHaveText(
+    brDate(inDays(200)),
+  );
 });

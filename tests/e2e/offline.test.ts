@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { buildSandbox } from "../../sandbox/app";
 import {
+  BUILT_BASE_URL,
   current,
   expect,
   logOut,
@@ -125,6 +126,56 @@ test("after one visit the app starts and shows the card and saved vouchers witho
   await expect(current(page, "ofertas").locator("#lista-ofertas .offer-row").first()).toBeVisible();
   await expect(page.getByText("Sem conexão", { exact: true })).toHaveCount(0);
   await expect.poll(async () => (await sandbox.requests("parceiros-app.php")).length).toBeGreaterThan(0);
+});
+
+test("with a network but the server refusing, the pages show what the store holds under one bar and no alert, until an answer comes", async ({
+  page,
+  sandbox,
+}) => {
+  const m = await voucherMember(sandbox);
+  await openApp(page, sandbox, { member: m });
+  await expect(current(page, "ofertas").locator("#lista-ofertas .offer-row").first()).toBeVisible();
+  await tapMenuEntry(page, "Meus Vales");
+  await expect(current(page, "extrato").locator("#lista-vales .vale-row")).toHaveCount(2);
+  await tapMenuEntry(page, "Movimentações");
+  await expect(current(page, "extrato").locator("#lista-extrato .movement-row").first()).toBeVisible();
+  const statementRows = await current(page, "extrato").locator("#lista-extrato .movement-row").allTextContents();
+
+  const refused = new Set<string>();
+  await page.route(`${BUILT_BASE_URL}parceiros/api/**`, (route) => {
+    refused.add(new URL(route.request().url()).pathname.split("/").pop() ?? "");
+    return route.abort("connectionrefused");
+  });
+  const SAVED_BAR = "Sem conexão com o servidor · mostrando os dados salvos";
+
+  await tapMenuEntry(page, "Ofertas");
+  await expect.poll(() => refused.has("parceiros-app.php") && refused.has("api-campanhas.php")).toBe(true);
+  await expect(current(page, "ofertas").locator("#lista-ofertas .offer-row").first()).toBeVisible();
+  await expect(offlineBar(page)).toHaveText(SAVED_BAR);
+  await expect(shownDialog(page)).toHaveCount(0);
+
+  refused.clear();
+  await tapMenuEntry(page, "Movimentações");
+  await expect.poll(() => refused.has("extrato_de_movimentacao_do_socio.php")).toBe(true);
+  await expect(current(page, "extrato").locator("#lista-extrato .movement-row")).toHaveText(statementRows);
+  await expect(offlineBar(page)).toHaveText(SAVED_BAR);
+  await current(page, "extrato").locator('.tab-link[href="#tab2_extrato"]').click();
+  await expect(current(page, "extrato").locator("#lista-vales .vale-row")).toHaveCount(2);
+  await expect(offlineBar(page)).toHaveText(SAVED_BAR);
+  await expect(shownDialog(page)).toHaveCount(0);
+
+  // Nothing stored for the games: the bar says the server is out of reach, not the network.
+  await tapMenuEntry(page, "Raspadinha");
+  await expect(current(page, "raspadinha")).toBeVisible();
+  await expect(offlineBar(page)).toHaveText("Sem conexão com o servidor: tente de novo em instantes.");
+  await expect(shownDialog(page)).toHaveCount(0);
+
+  // The server answers again: the first answer takes the bar away.
+  await page.unroute(`${BUILT_BASE_URL}parceiros/api/**`);
+  await tapMenuEntry(page, "Ofertas");
+  await expect(current(page, "ofertas").locator("#lista-ofertas .offer-row").first()).toBeVisible();
+  await expect(offlineBar(page)).toHaveCount(0);
+  await expect(shownDialog(page)).toHaveCount(0);
 });
 
 test("offline, the statement page's bar speaks of the tab shown: a statement the store refused counts only while held", async ({

@@ -527,7 +527,11 @@ test.describe("virtual card", () => {
       // The refresh falls due once the network is gone.
       await page.evaluate((t) => localStorage.setItem("timerUpdate", t), old);
     });
-    await expect(shownDialog(page).locator(".dialog-title")).toHaveText("Conta");
+    // The server out of reach with the phone online: the bar says so, no alert over the card.
+    await expect(current(page).locator(".offline-bar")).toHaveText(
+      "Sem conexão com o servidor · mostrando os dados salvos",
+    );
+    await expect(shownDialog(page)).toHaveCount(0);
     await expect(ctl(page, "cartao-nome")).toHaveText("MÁRCIA BRANDÃO");
     await expect(ctl(page, "cartao-nivel")).toHaveText("VIP");
     await expectQr(page, m.cartao);

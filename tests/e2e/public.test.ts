@@ -69,6 +69,62 @@ test.describe("landing page", () => {
       .toMatch(/scaleX\(0\.[0-9]*[1-9]/);
   });
 
+  for (const [width, height] of [
+    [390, 844],
+    [360, 740],
+  ] as const) {
+    test(`at 200 % text on ${width} px, each headline's words stay on screen, the dots between it and the button`, async ({
+      page,
+      sandbox,
+    }) => {
+      await page.setViewportSize({ width, height });
+      await openApp(page, sandbox);
+      await page.evaluate(() => {
+        document.documentElement.style.fontSize = "200%";
+      });
+      for (let i = 0; i < 4; i++) {
+        const found = await page.evaluate((n) => {
+          const show = document.querySelector(".landing-slideshow") as HTMLElement & {
+            swiper: { slideTo: (i: number, speed: number) => void };
+          };
+          show.swiper.slideTo(n, 0);
+          const h2 = document.querySelectorAll(".landing-slide h2")[n] as HTMLElement;
+          const words: Array<{ word: string; left: number; right: number; lines: number }> = [];
+          const text = h2.firstChild as Text;
+          for (const m of text.data.matchAll(/\S+/g)) {
+            const range = document.createRange();
+            range.setStart(text, m.index ?? 0);
+            range.setEnd(text, (m.index ?? 0) + m[0].length);
+            const rects = Array.from(range.getClientRects());
+            words.push({
+              word: m[0],
+              left: Math.min(...rects.map((r) => r.left)),
+              right: Math.max(...rects.map((r) => r.right)),
+              lines: new Set(rects.map((r) => Math.round(r.top))).size,
+            });
+          }
+          const bullets = Array.from(document.querySelectorAll(".landing-slideshow .swiper-pagination-bullet")).map(
+            (b) => b.getBoundingClientRect(),
+          );
+          return {
+            width: innerWidth,
+            // A word on two lines was broken inside.
+            broken: words.filter((w) => w.lines > 1).map((w) => w.word),
+            off: words.filter((w) => w.left < 0 || w.right > innerWidth).map((w) => w.word),
+            headlineBottom: h2.getBoundingClientRect().bottom,
+            dotsTop: Math.min(...bullets.map((b) => b.top)),
+            dotsBottom: Math.max(...bullets.map((b) => b.bottom)),
+            buttonTop: (document.querySelector("#comecar-a-usar") as HTMLElement).getBoundingClientRect().top,
+          };
+        }, i);
+        expect(found.off, `slide ${i + 1}`).toEqual([]);
+        expect(found.broken, `slide ${i + 1}`).toEqual([]);
+        expect(found.dotsTop, `slide ${i + 1}: dots under the headline`).toBeGreaterThanOrEqual(found.headlineBottom);
+        expect(found.dotsBottom, `slide ${i + 1}: dots over the button`).toBeLessThanOrEqual(found.buttonTop);
+      }
+    });
+  }
+
   test("window classes follow the window size", async ({ page, sandbox }) => {
     await openApp(page, sandbox);
     await expect(page.locator(".landing-slideshow")).toHaveClass(/swiper-initialized/);

@@ -127,29 +127,36 @@ test("a refused balance query shows the Conta alert and stores nothing", async (
 
 test.describe("a transport failure hides the preloader and alerts", () => {
   const SERVER_WRONG = "O servidor não respondeu como esperado. Tente novamente em instantes.";
-  const NO_CONNECTION = "Não foi possível conectar ao servidor. Verifique sua conexão e tente novamente.";
-  for (const [kind, said] of [
-    ["http500", SERVER_WRONG],
-    ["notjson", SERVER_WRONG],
-    ["hang", NO_CONNECTION],
-  ] as const) {
+  for (const kind of ["http500", "notjson"] as const) {
     test(kind, async ({ page, sandbox }) => {
       await page.clock.install({ time: T0 });
       await sandbox.fault("consulta_pontos.php", kind);
       await startOnContactPage(page, sandbox, await member(sandbox));
-      if (kind === "hang") {
-        await expect(shownDialog(page).locator(".dialog-title")).toHaveText("Sincronizando Pontos...");
-        await expect.poll(async () => (await sandbox.requests("consulta_pontos.php")).length).toBe(1);
-        await page.clock.fastForward(30000);
-      }
       const dialog = shownDialog(page);
       await expect(dialog.locator(".dialog-title")).toHaveText("Conta");
-      await expect(dialog.locator(".dialog-text")).toHaveText(said);
+      await expect(dialog.locator(".dialog-text")).toHaveText(SERVER_WRONG);
       await dialog.locator(".dialog-button").click();
       await expect(shownDialog(page)).toHaveCount(0);
       expect(await page.evaluate(() => localStorage.getItem("pontos"))).toBeNull();
     });
   }
+
+  test("hang: past the limit the preloader goes and the bar says the server is out of reach, no alert", async ({
+    page,
+    sandbox,
+  }) => {
+    await page.clock.install({ time: T0 });
+    await sandbox.fault("consulta_pontos.php", "hang");
+    await startOnContactPage(page, sandbox, await member(sandbox));
+    await expect(shownDialog(page).locator(".dialog-title")).toHaveText("Sincronizando Pontos...");
+    await expect.poll(async () => (await sandbox.requests("consulta_pontos.php")).length).toBe(1);
+    await page.clock.fastForward(30000);
+    await expect(page.locator(".view-main .page-current .offline-bar")).toHaveText(
+      "Sem conexão com o servidor · mostrando os dados salvos",
+    );
+    await expect(shownDialog(page)).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem("pontos"))).toBeNull();
+  });
 });
 
 test("a dialog opened while the preloader shows waits for it", async ({ page, sandbox }) => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { expiring } from "../../app/history/statement";
 import {
   aboutToExpire,
   type ExpiringDay,
@@ -8,7 +9,8 @@ import {
   withNotices,
 } from "../../app/shell/expiring";
 import { storedNotice } from "../../app/shell/expiry-days";
-import type { MovementRecord } from "../../app/shell/movements";
+import { dayInstant } from "../../app/shell/helpers";
+import { type MovementRecord, reshapeCredit } from "../../app/shell/movements";
 
 const credit = (dtvenc: string, saldo: string): MovementRecord => ({
   UG5_DATA: "01/06/2026",
@@ -22,15 +24,23 @@ const NOON_20_DEC = new Date("2026-12-20T15:00:00Z");
 
 describe("what is about to expire", () => {
   it.each([
-    ["today", NOON_20_DEC, "20/12/2026", true],
+    // Points expire at the midnight UTC that starts their day: 21:00 of the evening before in Brazil.
+    ["expiring today", NOON_20_DEC, "20/12/2026", false],
+    ["tomorrow", NOON_20_DEC, "21/12/2026", true],
+    ["tomorrow, at 20:59 in Brazil", new Date("2026-12-20T23:59:59Z"), "21/12/2026", true],
+    ["tomorrow, at 21:00 in Brazil", new Date("2026-12-21T00:00:00Z"), "21/12/2026", false],
     ["today + 30", NOON_20_DEC, "19/01/2027", true],
     ["today + 31", NOON_20_DEC, "20/01/2027", false],
     ["yesterday", NOON_20_DEC, "19/12/2026", false],
-    // 22:00 on the 20th in Brazil is already the 21st in UTC: Brazil's day counts.
-    ["today in Brazil, yesterday in UTC", new Date("2026-12-21T01:00:00Z"), "20/12/2026", true],
-    ["today + 31 in Brazil, today + 30 in UTC", new Date("2026-12-21T01:00:00Z"), "21/01/2027", false],
-    // 23:00 on the 19th in Brazil, the 20th in UTC.
-    ["today in Brazil, tomorrow in UTC", new Date("2026-12-20T02:00:00Z"), "19/12/2026", true],
+    // 22:00 on the 20th in Brazil, already the 21st in UTC: the window still ends 30 days after the 20th.
+    ["today + 30 in Brazil, today + 29 in UTC", new Date("2026-12-21T01:00:00Z"), "19/01/2027", true],
+    ["today + 31 in Brazil, today + 30 in UTC", new Date("2026-12-21T01:00:00Z"), "20/01/2027", false],
+    ["31 December, 1 January", new Date("2026-12-31T15:00:00Z"), "01/01/2027", true],
+    ["31 December, today + 30", new Date("2026-12-31T15:00:00Z"), "30/01/2027", true],
+    ["31 December, today + 31", new Date("2026-12-31T15:00:00Z"), "31/01/2027", false],
+    ["1 January, 31 December gone", new Date("2027-01-01T12:00:00Z"), "31/12/2026", false],
+    ["31 January, today + 30 is 2 March", new Date("2027-01-31T22:30:00Z"), "02/03/2027", true],
+    ["31 January, 3 March", new Date("2027-01-31T22:30:00Z"), "03/03/2027", false],
     ["a day that does not exist", NOON_20_DEC, "31/02/2027", false],
     ["not a date", NOON_20_DEC, "2026-12-25", false],
   ])("%s", (_name, now, dtvenc, inside) => {
@@ -51,15 +61,15 @@ describe("what is about to expire", () => {
     const days = aboutToExpire(
       [
         credit("25/12/2026", "50,00"),
-        credit("20/12/2026", "100,25"),
-        credit("19/12/2026", "999"),
-        credit("20/12/2026", "19,75"),
+        credit("21/12/2026", "100,25"),
+        credit("20/12/2026", "999"),
+        credit("21/12/2026", "19,75"),
         credit("25/12/2026", "0"),
       ],
       NOON_20_DEC,
     );
     expect(days).toEqual([
-      { dia: "20/12/2026", pontos: 120 },
+      { dia: "21/12/2026", pontos: 120 },
       { dia: "25/12/2026", pontos: 50 },
     ]);
   });
@@ -67,15 +77,16 @@ describe("what is about to expire", () => {
   it("read back from the store, keeps the well-formed days still in the window", () => {
     const stored = [
       { dia: "19/12/2026", pontos: 10 },
-      { dia: "21/12/2026", pontos: 30 },
-      { dia: "20/12/2026", pontos: "40" },
+      { dia: "22/12/2026", pontos: 30 },
+      { dia: "21/12/2026", pontos: "40" },
       { dia: "xx", pontos: 5 },
       null,
-      { dia: "20/12/2026", pontos: 20 },
+      { dia: "21/12/2026", pontos: 20 },
+      { dia: "20/12/2026", pontos: 15 },
     ];
     expect(stillExpiring(stored, NOON_20_DEC)).toEqual([
-      { dia: "20/12/2026", pontos: 20 },
-      { dia: "21/12/2026", pontos: 30 },
+      { dia: "21/12/2026", pontos: 20 },
+      { dia: "22/12/2026", pontos: 30 },
     ]);
     expect(stillExpiring("not a list", NOON_20_DEC)).toEqual([]);
   });
@@ -102,33 +113,78 @@ describe("the offers page's notice", () => {
       JSON.stringify(
         withNotices(
           aboutToExpire(
-            [credit("20/12/2026", "120"), credit("25/12/2026", "50"), credit("02/01/2027", "7")],
+            [credit("21/12/2026", "120"), credit("25/12/2026", "50"), credit("02/01/2027", "7")],
             NOON_20_DEC,
           ),
         ),
       ),
     );
     const at = (iso: string) => storedNotice(stored, new Date(iso));
-    expect(at("2026-12-20T15:00:00Z")).toBe("177 pontos vencem entre 20/12/2026 e 02/01/2027");
-    // 23:59 on the 20th in Brazil; then the 21st.
-    expect(at("2026-12-21T02:59:00Z")).toBe("177 pontos vencem entre 20/12/2026 e 02/01/2027");
-    expect(at("2026-12-21T03:00:00Z")).toBe("57 pontos vencem entre 25/12/2026 e 02/01/2027");
-    expect(at("2026-12-26T12:00:00Z")).toBe("7 pontos vencem em 02/01/2027");
-    expect(at("2027-01-03T12:00:00Z")).toBeNull();
+    expect(at("2026-12-20T15:00:00Z")).toBe("177 pontos vencem entre 21/12/2026 e 02/01/2027");
+    // 20:59 on the 20th in Brazil; then 21:00, midnight UTC of the 21st.
+    expect(at("2026-12-20T23:59:00Z")).toBe("177 pontos vencem entre 21/12/2026 e 02/01/2027");
+    expect(at("2026-12-21T00:00:00Z")).toBe("57 pontos vencem entre 25/12/2026 e 02/01/2027");
+    expect(at("2027-01-01T23:59:00Z")).toBe("7 pontos vencem em 02/01/2027");
+    expect(at("2027-01-02T00:00:00Z")).toBeNull();
     expect(storedNotice("not a list", NOON_20_DEC)).toBeNull();
   });
 
   it("rounds the sum down only after the sum is exact (1233 + 0,3 + 0,6 + 0,1 is 1.234)", () => {
     const days = aboutToExpire(
       [
-        credit("20/12/2026", "1233"),
-        credit("20/12/2026", "0,3"),
-        credit("20/12/2026", "0,6"),
-        credit("20/12/2026", "0,1"),
+        credit("21/12/2026", "1233"),
+        credit("21/12/2026", "0,3"),
+        credit("21/12/2026", "0,6"),
+        credit("21/12/2026", "0,1"),
       ],
       NOON_20_DEC,
     );
-    expect(noticeText(days)).toBe("1.234 pontos vencem em 20/12/2026");
+    expect(noticeText(days)).toBe("1.234 pontos vencem em 21/12/2026");
+  });
+});
+
+describe('the notice and the statement\'s "!" count the same credits', () => {
+  // Credits as the server sends them: more than 30 fields, so the statement takes them for credits.
+  const full = (dtvenc: string, pontos: string): MovementRecord => {
+    const record: MovementRecord = {
+      UG5_DATA: "01/01/2026",
+      UG5_PONTOS: pontos,
+      UG5_DTVENC: dtvenc,
+      UG5_SALDO: pontos,
+    };
+    for (let i = 0; Object.keys(record).length < 35; i++) record[`UG5_X${i}`] = "";
+    return record;
+  };
+  const credits = [
+    full("30/01/2027", "300"),
+    full("03/01/2027", "72"),
+    full("04/01/2027", "1978"),
+    full("01/01/2027", "40"),
+    full("31/12/2026", "15"),
+    full("02/02/2027", "11"),
+    full("02/03/2027", "9"),
+    full("09/04/2027", "500"),
+  ];
+  const sum = (list: MovementRecord[]) => list.reduce((total, c) => total + Number(c.UG5_SALDO), 0);
+
+  it.each([
+    // 16:17 on 3 January in Brazil: the credit of the 3rd expired at 21:00 on the 2nd.
+    ["3 January, afternoon", "2027-01-03T19:17:00Z", "02/02/2027", "04/01/2027", 2289],
+    // 22:30 on 31 December in Brazil, already 1 January in UTC.
+    ["31 December, late evening", "2027-01-01T01:30:00Z", "30/01/2027", "03/01/2027", 2350],
+    ["31 December, before 21:00", "2026-12-31T23:30:00Z", "30/01/2027", "01/01/2027", 2390],
+    ["1 January, noon", "2027-01-01T15:00:00Z", "31/01/2027", "03/01/2027", 2350],
+    ["31 January, evening", "2027-01-31T22:00:00Z", "02/03/2027", "02/02/2027", 20],
+  ])("%s", (_name, iso, lastDay, firstDay, total) => {
+    const now = new Date(iso);
+    const days = aboutToExpire(credits, now);
+    const rows = expiring(credits.map(reshapeCredit), now).filter(
+      (c) => dayInstant(c.UG5_DTVENC) <= dayInstant(lastDay),
+    );
+    expect(days.reduce((t, d) => t + d.pontos, 0)).toBe(sum(rows));
+    expect(sum(rows)).toBe(total);
+    expect(days[0]?.dia).toBe(firstDay);
+    expect(rows.map((c) => c.UG5_DTVENC).sort()).toEqual(days.map((d) => d.dia).sort());
   });
 });
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { isServerPicture } from "../../app/platform/sw-rules";
+import { isServerPicture, pictureKey } from "../../app/platform/sw-rules";
 import { alert } from "../../app/shell/dialogs";
-import { send, TRANSPORT_FAILURE, UNEXPECTED_ANSWER } from "../../app/shell/loyalty";
-import { call } from "../../app/shell/request";
+import { send, serverUnreachable, TRANSPORT_FAILURE, UNEXPECTED_ANSWER, watchReach } from "../../app/shell/loyalty";
+import { call, outOfReach } from "../../app/shell/request";
 
 vi.mock("../../app/shell/dialogs", () => ({ alert: vi.fn(), showPreloader: vi.fn(), hidePreloader: vi.fn() }));
 
@@ -48,6 +48,18 @@ describe("pictures the service worker keeps", () => {
     ["a page of the server", `${BASE}parceiros/index.html`, "document", "navigate", false],
   ])("%s: %s", (_label, url, destination, mode, kept) => {
     expect(isServerPicture(BASE, url, destination, mode)).toBe(kept);
+  });
+
+  it("keeps a picture under one address, whether the list wrote two slashes or the detail one", () => {
+    const single = `${BASE}parceiros/assets/images/hotlink-ok/promocoes/img-T1-A2.jpg`;
+    expect(pictureKey(BASE, `${BASE}/parceiros/assets/images/hotlink-ok/promocoes/img-T1-A2.jpg`)).toBe(single);
+    expect(pictureKey(BASE, `${BASE}///parceiros/assets/images/hotlink-ok/promocoes/img-T1-A2.jpg`)).toBe(single);
+    expect(pictureKey(BASE, single)).toBe(single);
+    // Only the slashes right after the base go; the rest of the address is the server's.
+    expect(pictureKey(BASE, `${BASE}parceiros//a.jpg?v=1`)).toBe(`${BASE}parceiros//a.jpg?v=1`);
+    expect(pictureKey(BASE, "https://cdn.example.com//parceiros/x.jpg")).toBe(
+      "https://cdn.example.com//parceiros/x.jpg",
+    );
   });
 });
 
@@ -155,5 +167,77 @@ describe("what a failed request tells", () => {
     online.onLine = true;
     win.dispatchEvent(new Event("online"));
     expect(afterUnknown).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a network without the server", () => {
+  // A member page is shown: the bar can stand in for the alerts of its reads.
+  const memberPage = Object.assign(new EventTarget(), {
+    querySelector: (selector: string) => (selector.includes("points-navbar") ? {} : null),
+  });
+  const refused = () => vi.fn(async () => Promise.reject(new TypeError("Failed to fetch")));
+  const held = () =>
+    vi.fn(
+      (_url: string, init: RequestInit) =>
+        new Promise<Response>((_resolve, reject) =>
+          init.signal?.addEventListener("abort", () => reject(new DOMException("timed out", "TimeoutError"))),
+        ),
+    );
+
+  beforeEach(() => {
+    vi.stubGlobal("document", memberPage);
+    vi.stubGlobal("navigator", { onLine: true });
+  });
+
+  it.each([
+    ["refused", refused],
+    ["timed out", held],
+  ])("%s: reads say nothing over the bar, a change still says it was not done", async (_label, fetch) => {
+    vi.stubGlobal("fetch", fetch());
+    tap();
+    const reasons: string[] = [];
+    const read = { title: "Ofertas", timeoutMs: 20, onFailure: (r: string) => reasons.push(r) };
+    await call("parceiros-app.php", [], read);
+    await call("consulta_pontos.php", [], { ...read, title: "Conta" });
+    expect(serverUnreachable()).toBe(true);
+    expect(vi.mocked(alert)).not.toHaveBeenCalled();
+    expect(reasons.every((r) => outOfReach(r as "network" | "timeout"))).toBe(true);
+
+    await call("resgate_de_produto.php", [], {
+      title: "Resgate",
+      timeoutMs: 20,
+      unknownOutcome: "Não recebemos a resposta do resgate.",
+    });
+    expect(vi.mocked(alert).mock.calls.map((c) => c[1])).toEqual(["Resgate"]);
+  });
+
+  it("an answer reaches the server again and tells whoever watches", async () => {
+    tap();
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => new Response("[]")),
+    );
+    await call("parceiros-app.php", [], { title: "Ofertas" });
+    const seen: boolean[] = [];
+    watchReach(() => seen.push(serverUnreachable()));
+    vi.stubGlobal("fetch", refused());
+    await call("parceiros-app.php", [], { title: "Ofertas" });
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => new Response("[]")),
+    );
+    await call("parceiros-app.php", [], { title: "Ofertas" });
+    expect(serverUnreachable()).toBe(false);
+    // A server that answers wrong was reached all the same: no bar, its alert as before.
+    vi.stubGlobal("fetch", refused());
+    await call("parceiros-app.php", [], { title: "Ofertas" });
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => new Response("<h1>502</h1>", { status: 502 })),
+    );
+    await call("parceiros-app.php", [], { title: "Ofertas" });
+    expect(serverUnreachable()).toBe(true);
+    expect(vi.mocked(alert).mock.calls.map((c) => c[0])).toEqual([UNEXPECTED_ANSWER]);
+    expect(seen).toEqual([true, false, true]);
   });
 });

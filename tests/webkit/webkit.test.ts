@@ -10,6 +10,7 @@ import { Capabilities, WebDriver } from "selenium-webdriver";
 import { Executor, HttpClient } from "selenium-webdriver/http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildSandbox } from "../../sandbox/app";
+import { HISTORY_WALK } from "../journeys/history-walk";
 import { Control, JOURNEYS } from "../journeys/journeys";
 import { WebDriverTab } from "./webdriver-tab";
 
@@ -188,7 +189,7 @@ describe("member journeys in WebKit", () => {
     console.error(`screenshot of the failed journey: ${file}`);
   });
 
-  const ordered = [...JOURNEYS.filter((j) => !j.last), ...JOURNEYS.filter((j) => j.last)];
+  const ordered = [...JOURNEYS.filter((j) => !j.last), HISTORY_WALK, ...JOURNEYS.filter((j) => j.last)];
   for (const journey of ordered) {
     it(journey.name, async () => {
       await control.reset();
