@@ -93,6 +93,8 @@ function keyboard(calendar: CalendarNs.Calendar, input: HTMLInputElement, opener
     for (const d of el.querySelectorAll<HTMLElement>(".calendar-day")) {
       const date = dayOf(d);
       d.setAttribute("role", "button");
+      // The month's box cuts what passes its edges: the ring goes inside the day.
+      d.classList.add("ring-inside");
       d.setAttribute(
         "aria-label",
         `${date.getDate()} de ${MONTHS[date.getMonth()]?.toLowerCase()} de ${date.getFullYear()}`,

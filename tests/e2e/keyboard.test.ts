@@ -249,6 +249,13 @@ test("offers by keyboard: rings on every stop, the carousel is one stop moved by
   await expect(slide.first()).toBeFocused();
 });
 
+/** The page's side of the ring check: a function run in it, and a picture of the viewport in CSS pixels. */
+const run =
+  (page: Page): Run =>
+  (fn, ...args) =>
+    page.evaluate(`(${fn.toString()}).apply(null, ${JSON.stringify(args)})`);
+const shot = (page: Page) => async () => (await page.screenshot({ scale: "css" })).toString("base64");
+
 /** Shift+Tab as WebKitGTK reports it: no key name, only its code and key code. */
 async function webkitShiftTab(page: Page) {
   const cdp = await page.context().newCDPSession(page);
@@ -391,6 +398,18 @@ test("the period calendars by keyboard: focus on the day, arrows across months, 
     await expect(day(label)).toBeFocused();
     expect(await month()).toBe(shown);
   }
+  // Home and End: the week's first and last columns, whose rings the month's box must not cut.
+  for (const [key, label] of [
+    ["Home", "3 de janeiro de 2027"],
+    ["End", "9 de janeiro de 2027"],
+  ]) {
+    await page.keyboard.press(key);
+    await expect(day(label)).toBeFocused();
+    await transitionsOver(page, { aroundFocus: true });
+    expect(await ringProblem(run(page), shot(page))).toBe("");
+  }
+  await page.keyboard.press("ArrowLeft");
+  await expect(day("8 de janeiro de 2027")).toBeFocused();
   await page.keyboard.press("Enter");
   await page.keyboard.press("ArrowRight");
   await page.keyboard.press("ArrowRight");
@@ -518,8 +537,6 @@ test("focus rings show whole: offer pictures, the header's ticket and balance, t
   await memberStart(page, sandbox);
   const offers = current(page, "ofertas");
   await expect(offers.locator(".offer-slide").nth(1)).toBeAttached();
-  const run: Run = (fn, ...args) => page.evaluate(`(${fn.toString()}).apply(null, ${JSON.stringify(args)})`);
-  const shot = async () => (await page.screenshot({ scale: "css" })).toString("base64");
   const problems: string[] = [];
   await offers.locator(".menu-button").focus();
   // The RESGATAR button's ring, which shows, keeps the check honest.
@@ -537,7 +554,7 @@ test("focus rings show whole: offer pictures, the header's ticket and balance, t
     }
     expect(reached, css).toBe(true);
     await transitionsOver(page, { aroundFocus: true });
-    const problem = await ringProblem(run, shot);
+    const problem = await ringProblem(run(page), shot(page));
     if (problem) problems.push(`${css}: ${problem}`);
   }
   expect(problems).toEqual([]);

@@ -33,6 +33,8 @@ const takeOff: InPage<[], Ring | string> = () => {
   }
   if (lines.length === 0) return `${name}: no outline and no ring shadow`;
   const r = el.getBoundingClientRect();
+  // At once: a control's own transition would fade the halo out over the second picture.
+  el.style.setProperty("transition", "none", "important");
   el.style.setProperty("outline-style", "none", "important");
   el.style.setProperty("box-shadow", "none", "important");
   // Through the style sheets' own interface: the app's policy refuses a <style> element.
@@ -40,7 +42,7 @@ const takeOff: InPage<[], Ring | string> = () => {
   if (!w.__ringOff) {
     const sheet = document.styleSheets[document.styleSheets.length - 1] as CSSStyleSheet;
     sheet.insertRule(
-      "[data-ring-off]::before, [data-ring-off]::after { box-shadow: none !important; }",
+      "[data-ring-off]::before, [data-ring-off]::after { box-shadow: none !important; transition: none !important; }",
       sheet.cssRules.length,
     );
     w.__ringOff = true;
@@ -56,6 +58,7 @@ const takeOff: InPage<[], Ring | string> = () => {
 
 const restore: InPage<[], void> = () => {
   const el = document.activeElement as HTMLElement | null;
+  el?.style.removeProperty("transition");
   el?.style.removeProperty("outline-style");
   el?.style.removeProperty("box-shadow");
   el?.removeAttribute("data-ring-off");
@@ -88,7 +91,11 @@ const compare: InPage<[string, string, Ring], Promise<string>> = (withRing, with
   return Promise.all([load(withRing), load(without)]).then(([a, b]) => {
     const scale = a.width / window.innerWidth;
     const { left, top, right, bottom } = ring.rect;
-    const margin = ring.corner + 6;
+    // Corners are left out (a pill's are its whole ends); each sample looks across the ring's band, a pixel
+    // either side, since engines place an inner ring on a rounded box a little differently.
+    const margin = Math.min(ring.corner, (right - left) / 2, (bottom - top) / 2) + 6;
+    const band: number[] = [];
+    for (let d = Math.min(...ring.lines) - 1.5; d <= Math.max(...ring.lines) + 1.5; d += 1) band.push(d);
     const sides: Array<[string, (t: number, d: number) => [number, number], number, number]> = [
       ["top", (t, d) => [t, top - d], left, right],
       ["bottom", (t, d) => [t, bottom + d], left, right],
@@ -104,7 +111,7 @@ const compare: InPage<[string, string, Ring], Promise<string>> = (withRing, with
       for (let t = start; t <= end; t += 2) {
         let shows = false;
         let inView = false;
-        for (const d of ring.lines) {
+        for (const d of band) {
           const [x, y] = at(t, d).map((v) => Math.floor(v * scale));
           if (x! < 0 || y! < 0 || x! >= a.width || y! >= a.height) continue;
           inView = true;
@@ -121,12 +128,18 @@ const compare: InPage<[string, string, Ring], Promise<string>> = (withRing, with
   });
 };
 
+/** Resolves once the page has drawn two more frames, so that a picture shows what the last change drew. */
+const painted: InPage<[], Promise<boolean>> = () =>
+  new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))));
+
 /** "" when the focused control's ring shows on every side; else what does not show. */
 export async function ringProblem(run: Run, screenshot: () => Promise<string>): Promise<string> {
+  await run(painted);
   const withRing = await screenshot();
   const ring = await run(takeOff);
   if (typeof ring === "string") return ring;
   try {
+    await run(painted);
     const without = await screenshot();
     return await run(compare, withRing, without, ring);
   } finally {
