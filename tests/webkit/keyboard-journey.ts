@@ -1,6 +1,6 @@
 // A member who uses the keyboard, in WebKit: the login alert with Shift+Tab, ENTRAR on Space, the side
-// menu, a redemption's confirmation and its voucher popup, the statement's calendar and a voucher of
-// "Meus Vales", every overlay keeping the focus, and the rings of what it lands on showing whole.
+// menu, a redemption's confirmation and its voucher popup, the statement's calendar and filters and a
+// voucher of "Meus Vales", every overlay keeping the focus, and the rings of what it lands on showing whole.
 import assert from "node:assert/strict";
 import { type Run, ringProblem } from "../journeys/focus-ring";
 import type { Control } from "../journeys/journeys";
@@ -182,6 +182,12 @@ export async function keyboardJourney(tab: WebDriverTab, control: Control, focus
   await tab.waitGone(".calendar-modal.modal-in");
   await tab.until("the focus back on the period field", async () => (await focused(tab)).name === "periodo-extrato");
   await noDialog(tab);
+  // The round filters act on Space, as buttons do.
+  for (const filter of ["credit", "all"]) {
+    await tabTo(tab, `.page-current .statement-filter[data-filter="${filter}"]`);
+    await tab.press("SPACE");
+    await tab.waitFor(`.page-current .statement-filter.selected[data-filter="${filter}"]`);
+  }
 
   // A voucher of "Meus Vales": the popup keeps the focus, Escape gives it back to its row.
   await tab.click('.page-current .tab-link[href="#tab2_extrato"]');
