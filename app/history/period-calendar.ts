@@ -153,7 +153,11 @@ function keyboard(calendar: CalendarNs.Calendar, input: HTMLInputElement, opener
       const active = document.activeElement;
       returnTo = active === input ? input : (opener ?? input);
       day = undefined;
-      root()?.addEventListener("keydown", onKey);
+      const el = root();
+      el?.setAttribute("role", "dialog");
+      el?.setAttribute("aria-modal", "true");
+      el?.setAttribute("aria-label", "Calendário: selecione um intervalo");
+      el?.addEventListener("keydown", onKey);
       focusDay();
     },
     /** The month changed (the member's control or the arrows): the day follows into it. */
