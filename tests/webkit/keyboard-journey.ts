@@ -109,6 +109,17 @@ export async function keyboardJourney(tab: WebDriverTab, control: Control, focus
     async () => (await tab.run(() => !!document.activeElement?.matches(".page-current .menu-button"))) === true,
   );
 
+  // The rings that boxes used to cut: the header's cells, the carousel's slide, an offer's picture.
+  for (const css of [
+    ".vouchers-shortcut",
+    ".balance-cell",
+    '.offer-slide-link:not([tabindex="-1"])',
+    ".offer-picture-link",
+  ]) {
+    await tabTo(tab, `.page-current ${css}`);
+    await ring(css);
+  }
+
   // A redemption: Shift+Tab in its confirmation reaches nothing behind it; one voucher for one "SIM".
   const vouchersBefore = (await control.sql("SELECT COUNT(*) AS n FROM vouchers"))[0].n;
   await tab.click(".page-current #lista-ofertas .offer-row .offer-redeem");
