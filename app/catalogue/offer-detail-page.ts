@@ -18,11 +18,35 @@ import { openVoucherPopup } from "./voucher-popup";
 
 const TITLE = "Resgate";
 
+// From the tap that asks for the confirmation until it is declined or its redemption has its answer: a
+// second tap (a key repeated, a control reached behind the dialog) asks nothing more, so one voucher
+// cannot be confirmed twice in a row.
+let redeeming = false;
+
 function confirmRedeem(page: PageContext, picture: HTMLImageElement, quantity: HTMLInputElement): void {
-  modal("Tem certeza que deseja resgatar esse vale?", undefined, [
-    { text: "SIM, RESGATAR VOUCHER", bold: true, onClick: () => void redeem(page, picture, quantity) },
-    { text: "AGORA NÃO" },
-  ]);
+  if (redeeming) return;
+  redeeming = true;
+  let confirmed = false;
+  modal(
+    "Tem certeza que deseja resgatar esse vale?",
+    undefined,
+    [
+      {
+        text: "SIM, RESGATAR VOUCHER",
+        bold: true,
+        onClick: () => {
+          confirmed = true;
+          void redeem(page, picture, quantity).finally(() => {
+            redeeming = false;
+          });
+        },
+      },
+      { text: "AGORA NÃO" },
+    ],
+    () => {
+      if (!confirmed) redeeming = false;
+    },
+  );
 }
 
 async function redeem(page: PageContext, picture: HTMLImageElement, quantity: HTMLInputElement): Promise<void> {

@@ -17,7 +17,9 @@ import "../../www/styles/catalogue.css";
 import "../../www/styles/history.css";
 import "../../www/styles/games.css";
 import "../../www/styles/profile.css";
+import { bindFocusGuard } from "./focus-guard";
 import type { F7 } from "./framework";
+import { isTab, keyOf } from "./keys";
 import { currentPage } from "./nav";
 import { decliningButton } from "./overlays";
 
@@ -163,12 +165,13 @@ function dialogKeeper() {
       if (!dialog) return;
       const buttons = Array.from(dialog.el.querySelectorAll<HTMLElement>(".dialog-button"));
       const active = document.activeElement;
-      if (event.key === "Escape") {
+      const key = keyOf(event);
+      if (key === "Escape") {
         // The framework's own Escape would cancel a second time.
         event.preventDefault();
         event.stopImmediatePropagation();
         decliningButton(dialog.el)?.click();
-      } else if (event.key === "Tab") {
+      } else if (isTab(event)) {
         const stops = Array.from(
           dialog.el.querySelectorAll<HTMLElement>("input:not([type=hidden]), .dialog-button"),
         ).filter(reachable);
@@ -177,7 +180,7 @@ function dialogKeeper() {
         const at = stops.indexOf(active as HTMLElement);
         const next = at < 0 ? 0 : (at + (event.shiftKey ? -1 : 1) + stops.length) % stops.length;
         stops[next].focus();
-      } else if ((event.key === "Enter" || event.key === " ") && buttons.includes(active as HTMLElement)) {
+      } else if ((key === "Enter" || key === " ") && buttons.includes(active as HTMLElement)) {
         event.preventDefault();
         event.stopImmediatePropagation();
         if (!event.repeat) (active as HTMLElement).click();
@@ -227,18 +230,23 @@ function dialogKeeper() {
 
 let dialogFocus: ReturnType<typeof dialogKeeper>;
 
+// Controls drawn as buttons that are not <button>s: links given the role, the framework's button links,
+// the statement's round filters, icon buttons.
+const DRAWN_AS_BUTTON = '[role="button"]:not(button), a.button, a.icon-only, .statement-filter';
+
 /** Keyboard: Space and Enter act on controls drawn as buttons; Escape closes the side menu. */
 function bindKeys(app: F7): void {
   document.addEventListener("keydown", (event) => {
     const target = event.target as HTMLElement | null;
-    if (event.key === "Escape" && document.querySelector(".panel-left.panel-in")) {
+    const key = keyOf(event);
+    if (key === "Escape" && document.querySelector(".panel-left.panel-in")) {
       event.preventDefault();
       app.panel.close("left");
       return;
     }
-    if (!target?.matches?.('[role="button"]:not(button)') || target.closest(".dialog")) return;
+    if (!target?.matches?.(DRAWN_AS_BUTTON) || target.closest(".dialog")) return;
     // A link acts on Enter by itself; Space is the other key of a button.
-    if (event.key === " " || (event.key === "Enter" && !target.matches("a[href]"))) {
+    if (key === " " || (key === "Enter" && !target.matches("a[href]"))) {
       event.preventDefault();
       if (!event.repeat) target.click();
     }
@@ -260,6 +268,7 @@ export async function install(app: F7): Promise<void> {
   dialogFocus = dialogKeeper();
   bindFocus(app);
   bindKeys(app);
+  bindFocusGuard();
   // A page the main view keeps behind the current one is hidden from readers; its controls must be
   // out of reach of the keyboard too.
   const pages = app.on.bind(app) as (event: string, handler: (page: { el?: HTMLElement }) => void) => void;

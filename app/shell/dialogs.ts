@@ -11,12 +11,18 @@ const CLOSE_LIMIT_MS = 700;
 
 export function bindDialogs(framework: F7): void {
   framework.on("dialogClose", (dialog: { el?: HTMLElement }) => {
-    const el = dialog.el;
-    if (!el) return;
-    window.setTimeout(() => {
-      if (el.classList.contains("modal-out")) el.dispatchEvent(new Event("transitionend"));
-    }, CLOSE_LIMIT_MS);
+    if (dialog.el) finishClose(dialog.el);
   });
+}
+
+/**
+ * Finishes the close of an overlay of the framework once its transition's time is over, if the engine
+ * has not reported its end. Chromium misses it too when a calendar is closed just after it opened.
+ */
+export function finishClose(el: HTMLElement): void {
+  window.setTimeout(() => {
+    if (el.isConnected && el.classList.contains("modal-out")) el.dispatchEvent(new Event("transitionend"));
+  }, CLOSE_LIMIT_MS);
 }
 
 /**
@@ -61,13 +67,22 @@ export function alert(message: string, title: string = PROGRAMME_NAME, onClose?:
   setTexts(dialog, title, message).open();
 }
 
-/** A dialog with a title, an optional text and buttons stacked vertically, the affirmative first. */
-export function modal(title: string, message: string | undefined, buttons: DialogButton[]): void {
+/**
+ * A dialog with a title, an optional text and buttons stacked vertically, the affirmative first.
+ * `onClosed` runs once it has closed, however it was closed (a button, or a preloader hidden meanwhile).
+ */
+export function modal(
+  title: string,
+  message: string | undefined,
+  buttons: DialogButton[],
+  onClosed?: () => void,
+): void {
   const dialog = app().dialog.create({
     title: slot(title),
     text: slot(message),
     verticalButtons: true,
     destroyOnClose: true,
+    on: onClosed ? { closed: onClosed } : {},
     buttons: buttons.map((b, i) => ({
       text: escapeText(b.text),
       strong: b.bold,

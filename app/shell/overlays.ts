@@ -21,6 +21,20 @@ export function overlayState(): OverlayState {
   return "none";
 }
 
+/**
+ * The overlay that holds the keyboard's focus now: the dialog shown (the preloader has nothing to act on,
+ * so what stands under it holds the focus), else the topmost of the others, else the open side menu.
+ */
+export function focusHolder(): HTMLElement | null {
+  const dialog = shownDialog();
+  if (dialog && !dialog.classList.contains("dialog-preloader")) return dialog;
+  for (const selector of [...MODALS, PANEL]) {
+    const el = document.querySelector<HTMLElement>(selector);
+    if (el) return el;
+  }
+  return null;
+}
+
 interface Closable {
   close(animate?: boolean): unknown;
 }

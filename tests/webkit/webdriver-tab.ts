@@ -1,5 +1,5 @@
 // The journeys' tab driven through W3C WebDriver (WebKitWebDriver driving MiniBrowser).
-import { By, Origin, type WebDriver } from "selenium-webdriver";
+import { By, Key, Origin, type WebDriver } from "selenium-webdriver";
 import { type InPage, Tab } from "../journeys/tab";
 
 export class WebDriverTab extends Tab {
@@ -86,6 +86,21 @@ export class WebDriverTab extends Tab {
     await this.goto(`${this.appUrl}robots.txt`);
     if (at) await this.driver.manage().addCookie({ name: "test-clock", value: String(at.getTime()), path: "/" });
     else await this.driver.manage().deleteCookie("test-clock");
+  }
+
+  /** Presses a key (a name of selenium's `Key`, or a character) on whatever has the focus, Shift held if asked. */
+  async press(key: keyof typeof Key | string, options: { shift?: boolean } = {}): Promise<void> {
+    const code = key in Key ? (Key as unknown as Record<string, string>)[key]! : key;
+    let actions = this.driver.actions({ async: true });
+    if (options.shift) actions = actions.keyDown(Key.SHIFT);
+    actions = actions.keyDown(code).keyUp(code);
+    if (options.shift) actions = actions.keyUp(Key.SHIFT);
+    await actions.perform();
+  }
+
+  /** The viewport as a PNG, base64. */
+  screenshot(): Promise<string> {
+    return this.driver.takeScreenshot();
   }
 
   errors(): Promise<string[]> {

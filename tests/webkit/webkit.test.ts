@@ -11,7 +11,8 @@ import { Executor, HttpClient } from "selenium-webdriver/http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildSandbox } from "../../sandbox/app";
 import { HISTORY_WALK } from "../journeys/history-walk";
-import { Control, JOURNEYS } from "../journeys/journeys";
+import { Control, JOURNEYS, type Journey } from "../journeys/journeys";
+import { keyboardJourney } from "./keyboard-journey";
 import { WebDriverTab } from "./webdriver-tab";
 
 function onPath(name: string): string | undefined {
@@ -30,7 +31,7 @@ function fromSetting(name: string): string | undefined {
 }
 
 /** The programs this suite needs, from the system: none is ever downloaded. */
-function tools(): { driver: string; browser: string; xvfb: string } {
+function tools(): { driver: string; browser: string; xvfb: string; xdotool?: string } {
   const driver = fromSetting("WEBKIT_WEBDRIVER_PATH") ?? onPath("WebKitWebDriver");
   const browser =
     fromSetting("MINIBROWSER_PATH") ??
@@ -44,7 +45,9 @@ function tools(): { driver: string; browser: string; xvfb: string } {
     xvfb ? "" : "xvfb-run (apt-get install xvfb xauth)",
   ].filter(Boolean);
   if (missing.length > 0) throw new Error(`the WebKit journeys need ${missing.join("; ")}`);
-  return { driver: driver!, browser: browser!, xvfb: xvfb! };
+  // Gives the browser's window the input focus, which no window manager does on the virtual display.
+  const xdotool = onPath("xdotool");
+  return { driver: driver!, browser: browser!, xvfb: xvfb!, xdotool };
 }
 
 function freePort(): Promise<number> {
@@ -103,11 +106,31 @@ function buildAppFor(port: number, outDir: string): void {
   );
 }
 
-async function startDriver(t: ReturnType<typeof tools>, port: number): Promise<ChildProcess> {
-  const child = spawn(t.xvfb, ["-a", t.driver, `--port=${port}`, "--host=127.0.0.1"], {
-    detached: true,
-    stdio: ["ignore", "ignore", "pipe"],
-  });
+interface Display {
+  DISPLAY: string;
+  XAUTHORITY: string;
+}
+
+async function startDriver(
+  t: ReturnType<typeof tools>,
+  port: number,
+  displayFile: string,
+): Promise<{ child: ChildProcess; display: Display }> {
+  // The virtual display's name and key are written down for the call that gives the window focus.
+  const child = spawn(
+    t.xvfb,
+    [
+      "-a",
+      "sh",
+      "-c",
+      'printf "%s\\n%s\\n" "$DISPLAY" "$XAUTHORITY" > "$0"; exec "$1" "$2" "$3"',
+      displayFile,
+      t.driver,
+      `--port=${port}`,
+      "--host=127.0.0.1",
+    ],
+    { detached: true, stdio: ["ignore", "ignore", "pipe"] },
+  );
   let stderr = "";
   child.stderr?.on("data", (chunk) => {
     stderr += String(chunk);
@@ -117,7 +140,10 @@ async function startDriver(t: ReturnType<typeof tools>, port: number): Promise<C
     if (child.exitCode !== null) throw new Error(`WebKitWebDriver stopped at start (${child.exitCode}): ${stderr}`);
     try {
       const res = await fetch(`http://127.0.0.1:${port}/status`);
-      if (res.ok) return child;
+      if (res.ok) {
+        const [DISPLAY = "", XAUTHORITY = ""] = readFileSync(displayFile, "utf8").split("\n");
+        return { child, display: { DISPLAY, XAUTHORITY } };
+      }
     } catch {
       // not listening yet
     }
@@ -143,6 +169,7 @@ describe("member journeys in WebKit", () => {
   let driver: WebDriver | undefined;
   let tab: WebDriverTab;
   let control: Control;
+  let focusWindow: () => Promise<void> = async () => {};
 
   beforeAll(async () => {
     const t = tools();
@@ -158,7 +185,19 @@ describe("member journeys in WebKit", () => {
     control = new Control(url);
 
     const driverPort = await freePort();
-    driverProcess = await startDriver(t, driverPort);
+    const started = await startDriver(t, driverPort, join(dir, "display"));
+    driverProcess = started.child;
+    focusWindow = async () => {
+      if (await tab.run(() => document.hasFocus())) return;
+      if (!t.xdotool) throw new Error("the keyboard journey needs the window focused: apt-get install xdotool");
+      const env = { ...process.env, ...started.display };
+      const windows = execFileSync(t.xdotool, ["search", "--sync", "--onlyvisible", "--class", "MiniBrowser"], {
+        env,
+        encoding: "utf8",
+      });
+      for (const id of windows.split("\n").filter(Boolean)) execFileSync(t.xdotool, ["windowfocus", id], { env });
+      await tab.until("the window to have the focus", () => tab.run(() => document.hasFocus()));
+    };
     const capabilities = new Capabilities({
       browserName: "MiniBrowser",
       "webkitgtk:browserOptions": { binary: t.browser, args: ["--automation"] },
@@ -189,7 +228,11 @@ describe("member journeys in WebKit", () => {
     console.error(`screenshot of the failed journey: ${file}`);
   });
 
-  const ordered = [...JOURNEYS.filter((j) => !j.last), HISTORY_WALK, ...JOURNEYS.filter((j) => j.last)];
+  const keyboard: Journey = {
+    name: "keyboard: the login alert with Shift+Tab, the side menu, a redemption and its popup, the calendar, a voucher",
+    run: ({ control: c }) => keyboardJourney(tab, c, focusWindow),
+  };
+  const ordered = [...JOURNEYS.filter((j) => !j.last), HISTORY_WALK, keyboard, ...JOURNEYS.filter((j) => j.last)];
   for (const journey of ordered) {
     it(journey.name, async () => {
       await control.reset();
