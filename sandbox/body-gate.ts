@@ -3,9 +3,9 @@
 // when the fields before `image` (the save sends them first) are a profile save whose CPF and session
 // token check out. Anything else is refused there, after at most the small limit was read.
 import { Transform } from "node:stream";
-import type Database from "better-sqlite3";
 import type { FastifyRequest } from "fastify";
 import { findByCpf } from "./members.js";
+import type Database from "./sqlite.js";
 
 export const SMALL_BODY = 64 * 1024;
 

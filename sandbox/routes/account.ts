@@ -1,7 +1,6 @@
 // Account endpoints: register, SMS code, login, set and reset password (perfil_usuario.php) and the
 // app-entry bonus (geracao_de_pontuacao.php). Also the SMS outbox page.
 import { randomInt } from "node:crypto";
-import type Database from "better-sqlite3";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { cpfDigits } from "../cpf.js";
 import { field, sendJson, successStyle } from "../http.js";
@@ -20,6 +19,7 @@ import {
   validBirth,
   verifyPassword,
 } from "../members.js";
+import type Database from "../sqlite.js";
 import { cleanName, hasVisibleText, sameCode } from "../values.js";
 import type { RouteContext } from "./context.js";
 

@@ -5,7 +5,6 @@
 // ticket in a cookie, bound to the Facebook token it showed; the linking call must bring that ticket.
 // Two callers behind one address each hold their own. Only a token issued by the sandbox's Facebook counts.
 import { createHash, randomBytes } from "node:crypto";
-import type Database from "better-sqlite3";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { facebookDirectoryOf } from "../facebook/dialog.js";
 import { field, sendJson, successStyle } from "../http.js";
@@ -19,6 +18,7 @@ import {
   newToken,
   verifyPassword,
 } from "../members.js";
+import type Database from "../sqlite.js";
 import type { RouteContext } from "./context.js";
 
 export const FACEBOOK_MSG = {
