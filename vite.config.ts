@@ -4,12 +4,12 @@ import { cpSync, existsSync, readdirSync } from "node:fs";
 import { relative, resolve, sep } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { buildKindMarker } from "./scripts/build-kind";
-import { contentSecurityPolicy, framework7Theme, remText, themeColour } from "./scripts/build-plugins";
-import { admissionWarning, sandboxAdmits } from "./scripts/dev-check";
-import { type BuildSettings, readBuildSettings, readDevPort, SettingError } from "./scripts/settings";
+import { buildKindMarker } from "./scripts/build-kind.ts";
+import { contentSecurityPolicy, framework7Theme, remText, themeColour } from "./scripts/build-plugins.ts";
+import { admissionWarning, sandboxAdmits } from "./scripts/dev-check.ts";
+import { type BuildSettings, readBuildSettings, readDevPort, SettingError } from "./scripts/settings.ts";
 
-const root = resolve(__dirname, "www");
+const root = resolve(import.meta.dirname, "www");
 
 // The router fetches views at run time, so they and the pictures are copied as they are. The copy
 // is made as the bundle is written, before the service worker's precache list is drawn up.
@@ -36,7 +36,7 @@ function appOutsideRoot(): Plugin {
     name: "lumivar-app-outside-root",
     apply: "serve",
     resolveId(id) {
-      return id.startsWith("/app/") ? resolve(__dirname, id.slice(1)) : undefined;
+      return id.startsWith("/app/") ? resolve(import.meta.dirname, id.slice(1)) : undefined;
     },
   };
 }
@@ -80,7 +80,7 @@ const BACKGROUND_COLOUR = "#120405";
 function installable(): Plugin[] {
   return VitePWA({
     strategies: "injectManifest",
-    srcDir: resolve(__dirname, "app"),
+    srcDir: resolve(import.meta.dirname, "app"),
     filename: "sw.ts",
     injectRegister: false,
     registerType: "prompt",
@@ -156,7 +156,7 @@ export default defineConfig(({ mode, command }) => {
       buildKindMarker({ kind: mode === "sandbox" ? "sandbox" : "production", baseUrl: settings.baseUrl }),
     ],
     build: {
-      outDir: resolve(__dirname, "dist/www"),
+      outDir: resolve(import.meta.dirname, "dist/www"),
       emptyOutDir: true,
       // The support floor (README, "Phones and browsers"): syntax and CSS are lowered for these engines.
       target: ["es2020", "safari15", "chrome96"],

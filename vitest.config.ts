@@ -1,5 +1,5 @@
 import { defineConfig } from "vitest/config";
-import { readBuildSettings } from "./scripts/settings";
+import { readBuildSettings } from "./scripts/settings.ts";
 
 export default defineConfig({
   // The build's own defaults, whatever the environment says, so unit tests see one fixed configuration.

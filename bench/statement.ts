@@ -13,8 +13,8 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Browser, chromium } from "@playwright/test";
-import type Database from "better-sqlite3";
 import { buildSandbox } from "../sandbox/app.js";
+import type Database from "../sandbox/sqlite.js";
 import {
   answerToDrawnScript,
   benchMember,

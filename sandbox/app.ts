@@ -1,7 +1,6 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import fastifyCors from "@fastify/cors";
-import type Database from "better-sqlite3";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import {
   addressKey,
@@ -28,6 +27,7 @@ import type { RouteContext } from "./routes/context.js";
 import { registerLoyaltyRoutes } from "./routes/index.js";
 import { registerServerScripts } from "./server-scripts.js";
 import { SmsOutbox } from "./sms.js";
+import type Database from "./sqlite.js";
 import { serveApp } from "./static.js";
 import { installTestControl } from "./test-control.js";
 

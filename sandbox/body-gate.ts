@@ -4,9 +4,9 @@
 // session token check out, and only a few such bodies are read at once (each is held whole while it is
 // parsed). Anything else is refused there, after at most the small limit was read.
 import { Transform } from "node:stream";
-import type Database from "better-sqlite3";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { findByCpfCard } from "./members.js";
+import type Database from "./sqlite.js";
 
 export const SMALL_BODY = 64 * 1024;
 /** Large bodies read at the same time; one more is refused with a "try again". */

@@ -1,10 +1,10 @@
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import Database from "better-sqlite3";
 import { seedGames } from "./routes/games.js";
 import { seedPhotos } from "./routes/profile.js";
 import { seedCatalogue, seedMembers, seedPendingSignUp, seedReferenceData, seedScratchCards } from "./seed.js";
+import Database from "./sqlite.js";
 
 const SCHEMA = readFileSync(fileURLToPath(new URL("./schema.sql", import.meta.url)), "utf8");
 

@@ -1,4 +1,4 @@
-import type Database from "better-sqlite3";
+import type Database from "./sqlite.js";
 
 // Points are held as REAL in the database but every sum and split is done in hundredths,
 // so 0.1 + 0.2 style drift never reaches a balance or a record.

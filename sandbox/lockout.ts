@@ -2,8 +2,9 @@
 // card number: five failures within fifteen minutes lock the CPF for fifteen minutes. A success between
 // them does not start the count again (the owner's own app succeeding every few seconds would otherwise
 // let guesses through), and failures older than the window do not count. A lock is a marker row (success -1).
-import type Database from "better-sqlite3";
+
 import { findByCpf, imitateCheck, type MemberRow, verifyMemberSecret } from "./members.js";
+import type Database from "./sqlite.js";
 import { sameCode } from "./values.js";
 
 export const LOCK_FAILURES = 5;

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, type ScryptOptions, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
-import type Database from "better-sqlite3";
 import { MEMBER_FORM_FIELDS, type MemberFormField } from "../app/profile/member-fields.js";
 import { type HashKind, HashQueueFull, hashQueue } from "./hash-queue.js";
+import type Database from "./sqlite.js";
 
 // scrypt cost; kept in the stored hash so it can change without breaking old hashes.
 const N = 16384;

@@ -1,4 +1,3 @@
-import type Database from "better-sqlite3";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { makeCpf } from "./cpf.js";
 import { seedInto } from "./db.js";
@@ -6,6 +5,7 @@ import { endpointOf, pairs, routePath, sendJson } from "./http.js";
 import { creditPoints } from "./ledger.js";
 import { findByCpf, hashPasswordSync, MEMBER_FIELDS, memberRecord, newToken, nextCardNumber } from "./members.js";
 import type { RouteContext } from "./routes/context.js";
+import type Database from "./sqlite.js";
 
 type FaultKind = "http500" | "notjson" | "hang" | "answer";
 
@@ -142,7 +142,7 @@ export function installTestControl(app: FastifyInstance, ctx: RouteContext): voi
     try {
       const stmt = ctx.db.prepare(body.sql);
       const args: unknown[] = params === undefined ? [] : Array.isArray(params) ? params : [params];
-      if (stmt.reader) return sendJson(reply, { rows: stmt.all(...args) });
+      if (stmt.columns().length > 0) return sendJson(reply, { rows: stmt.all(...args) });
       return sendJson(reply, { changes: stmt.run(...args).changes });
     } catch (err) {
       return sendJson(reply, { error: err instanceof Error ? err.message : String(err) }, 400);

@@ -1,7 +1,6 @@
 // Account endpoints: register, SMS code, login, set and reset password (perfil_usuario.php) and the
 // app-entry bonus (geracao_de_pontuacao.php). Also the SMS outbox page.
 import { randomInt } from "node:crypto";
-import type Database from "better-sqlite3";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { addressKey } from "../../server/connection-limits.js";
 import { cpfDigits } from "../cpf.js";
@@ -23,6 +22,7 @@ import {
   validMobile,
   verifyPassword,
 } from "../members.js";
+import type Database from "../sqlite.js";
 import { cleanName, hasVisibleText, sameCode } from "../values.js";
 import type { RouteContext } from "./context.js";
 

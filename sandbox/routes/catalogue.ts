@@ -1,5 +1,4 @@
 import { randomInt } from "node:crypto";
-import type Database from "better-sqlite3";
 import type { FastifyPluginAsync } from "fastify";
 import { dadosStyle, field, refusalFor, sendJson, successStyle } from "../http.js";
 import {
@@ -14,6 +13,7 @@ import {
 } from "../ledger.js";
 import { checkCardSecret, LOCKED_MSG } from "../lockout.js";
 import { findByCpf, type MemberRow } from "../members.js";
+import type Database from "../sqlite.js";
 import type { RouteContext } from "./context.js";
 
 const REDEEM = "resgate_de_produto.php";

@@ -1,9 +1,10 @@
 // What every loyalty route module receives as its plugin options; kept apart from the list of routes,
 // which imports every route module.
-import type Database from "better-sqlite3";
+
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { LargeBodySlots } from "../body-gate.js";
 import type { SmsOutbox } from "../sms.js";
+import type Database from "../sqlite.js";
 
 export type { SmsOutbox } from "../sms.js";
 

@@ -7,7 +7,6 @@
 // server, so a SameSite=Strict cookie never travels from them, and the app sends the field back instead.
 // Two callers behind one address each hold their own. Only a token issued by the sandbox's Facebook counts.
 import { createHash, randomBytes } from "node:crypto";
-import type Database from "better-sqlite3";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { facebookDirectoryOf } from "../facebook/dialog.js";
 import { field, sendJson, successStyle } from "../http.js";
@@ -21,6 +20,7 @@ import {
   newToken,
   verifyPassword,
 } from "../members.js";
+import type Database from "../sqlite.js";
 import type { RouteContext } from "./context.js";
 
 export const FACEBOOK_MSG = {

@@ -1,11 +1,12 @@
 // Scratch card and stamp card: api-raspadinha-porcentagem.php, one endpoint with an `opcao` per operation.
-import type Database from "better-sqlite3";
+
 import type { FastifyPluginAsync } from "fastify";
 import { field, sendJson, successStyle } from "../http.js";
 import { creditPoints, debitPoints, InsufficientPoints, isoDay, isoTime, memberBalance } from "../ledger.js";
 import { guardedAttempt, LOCKED_MSG } from "../lockout.js";
 import { findByCpf, type MemberRow, verifyMemberSecret } from "../members.js";
 import { DEMO_MEMBERS } from "../seed.js";
+import type Database from "../sqlite.js";
 import type { RouteContext } from "./context.js";
 
 const PATH = "/parceiros/api/api-raspadinha-porcentagem.php";

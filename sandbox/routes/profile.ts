@@ -2,11 +2,11 @@
 // lookup (cep.php), the preference questions (api-meus-gostos.php) and the stored photos.
 import { randomBytes } from "node:crypto";
 import { deflateSync } from "node:zlib";
-import type Database from "better-sqlite3";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { MEMBER_FORM_FIELDS } from "../../app/profile/member-fields.js";
 import { field, pairs, sendJson, successStyle } from "../http.js";
 import { findByCpf, findByCpfCard, type MemberRow, memberRecord, validBirth } from "../members.js";
+import type Database from "../sqlite.js";
 import { cleanName, hasVisibleText } from "../values.js";
 import type { RouteContext } from "./context.js";
 

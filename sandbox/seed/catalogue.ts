@@ -1,6 +1,7 @@
 // The partners and their offers.
-import type Database from "better-sqlite3";
+
 import { addMonths, isoDay } from "../ledger.js";
+import type Database from "../sqlite.js";
 import { type Cat, cnpj, type Kind } from "./common.js";
 
 interface PartnerSeed {

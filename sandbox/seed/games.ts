@@ -1,6 +1,7 @@
 // The scratch cards on offer.
-import type Database from "better-sqlite3";
+
 import { isoDay } from "../ledger.js";
+import type Database from "../sqlite.js";
 import { addDays, currentCardOf } from "./common.js";
 
 /** This month's scratch card on offer and last month's, ended. */

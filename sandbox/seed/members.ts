@@ -1,5 +1,4 @@
 // The demo members: their records, eighteen months of movements, vouchers, games and answers.
-import type Database from "better-sqlite3";
 import { MEMBER_FORM_FIELDS } from "../../app/profile/member-fields.js";
 import { makeCpf } from "../cpf.js";
 import {
@@ -13,6 +12,7 @@ import {
   levelPoints,
 } from "../ledger.js";
 import { hashPasswordSync, newToken } from "../members.js";
+import type Database from "../sqlite.js";
 import { seededCatalogue } from "./catalogue.js";
 import { addDays, atTime, currentCardOf, type Kind, prng } from "./common.js";
 import { QUESTIONS } from "./reference.js";

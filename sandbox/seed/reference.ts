@@ -1,6 +1,7 @@
 // Postal codes, preference questions and campaigns.
-import type Database from "better-sqlite3";
+
 import { addMonths, isoDay } from "../ledger.js";
+import type Database from "../sqlite.js";
 import { addDays } from "./common.js";
 
 const CEPS: Array<[string, string, string, string, string]> = [

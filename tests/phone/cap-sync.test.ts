@@ -67,6 +67,23 @@ describe("npm run cap:sync", () => {
     expect(config).toMatchObject({ appId: "br.com.tarvessa.lumivar", appName: "Lumivar", webDir: "dist/www" });
   });
 
+  it("wires every native plugin into the Android build and the iOS pods", () => {
+    const settings = readFileSync(join(ROOT, "android/capacitor.settings.gradle"), "utf8");
+    const appGradle = readFileSync(join(ROOT, "android/app/capacitor.build.gradle"), "utf8");
+    const podfile = readFileSync(join(ROOT, "ios/App/Podfile"), "utf8");
+    const used = nativePluginsImported();
+    for (const name of used) {
+      const project = name.replace(/^@/, "").replace("/", "-");
+      expect(settings).toContain(`project(':${project}').projectDir = new File('../node_modules/${name}/android')`);
+      expect(appGradle).toContain(`implementation project(':${project}')`);
+      expect(podfile).toMatch(new RegExp(`^\\s*pod '\\w+', :path => '../../node_modules/${name}'$`, "m"));
+    }
+    const pods = [...podfile.matchAll(/:path => '\.\.\/\.\.\/node_modules\/((?:@[^/']+\/)?[^/']+)'/g)].map(
+      ([, n]) => n,
+    );
+    expect(pods.filter((n) => n !== "@capacitor/ios").sort()).toEqual(used);
+  });
+
   it("leaves the phone code out of what the web build loads at start", () => {
     const www = join(ANDROID_ASSETS, "public");
     const shell = readFileSync(join(www, "index.html"), "utf8");
@@ -80,5 +97,22 @@ describe("npm run cap:sync", () => {
     for (const plugin of registered) expect(code).not.toContain(`"${plugin}"`);
     // Capacitor's own runtime neither.
     expect(code).not.toContain("CapacitorCustomPlatform");
+  });
+});
+
+describe("the Android project", () => {
+  // Google Play takes new apps and updates only when they target Android 16 (API level 36) or later.
+  const PLAY_TARGET_API = 36;
+
+  it(`compiles against and targets API level ${PLAY_TARGET_API} or later`, () => {
+    const variables = readFileSync(join(ROOT, "android/variables.gradle"), "utf8");
+    for (const key of ["compileSdkVersion", "targetSdkVersion"]) {
+      const level = Number(new RegExp(`^\\s*${key}\\s*=\\s*(\\d+)\\s*$`, "m").exec(variables)?.[1]);
+      expect(level, key).toBeGreaterThanOrEqual(PLAY_TARGET_API);
+    }
+    // The app module takes those levels from variables.gradle, not numbers of its own.
+    const app = readFileSync(join(ROOT, "android/app/build.gradle"), "utf8");
+    expect(app).toMatch(/^\s*compileSdk\s*=?\s*rootProject\.ext\.compileSdkVersion\s*$/m);
+    expect(app).toMatch(/^\s*targetSdkVersion\s+rootProject\.ext\.targetSdkVersion\s*$/m);
   });
 });

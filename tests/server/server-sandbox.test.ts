@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildSandbox } from "../../sandbox/app.js";
 import { sandboxCollections, serverScriptsOf } from "../../sandbox/server-scripts.js";
+import Database from "../../sandbox/sqlite.js";
 import { FORM } from "./forms";
 
 let dir: string;

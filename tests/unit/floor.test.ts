@@ -135,7 +135,7 @@ describe("one floor everywhere", () => {
   it.each([
     ["ios/App/App.xcodeproj/project.pbxproj", /IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g, "15.0"],
     ["ios/App/Podfile", /platform :ios, '([\d.]+)'/g, "15.0"],
-    ["android/variables.gradle", /minSdkVersion = (\d+)/g, "23"],
+    ["android/variables.gradle", /minSdkVersion = (\d+)/g, "24"],
   ])("%s declares %s", (file, pattern, version) => {
     const found = [...readFileSync(file, "utf8").matchAll(pattern)].map((m) => m[1]);
     expect(new Set(found)).toEqual(new Set([version]));
