@@ -14,7 +14,7 @@ import { confirmModal } from "./confirm-modal";
 import {
   BRUSH_OFFSET,
   buyLabel,
-  clearedShare,
+  ClearedSamples,
   dateText,
   decideWin,
   finishes,
@@ -26,6 +26,7 @@ import {
   SURFACE_HEIGHT,
   SURFACE_WIDTH,
   stampPoints,
+  strokeBox,
   usableCard,
 } from "./scratch";
 import { bindRedeem, drawStampCard } from "./stamp-card-tab";
@@ -161,6 +162,9 @@ function prepareSurface(page: PageContext, surface: HTMLCanvasElement): void {
   const ctx = surface.getContext("2d", { willReadFrequently: true });
   if (!ctx) return;
   const brush = brushImage();
+  // Counted whole now (an empty surface, all cleared) and once the cover is drawn; strokes update it.
+  const samples = new ClearedSamples(surface.width, surface.height);
+  samples.updateAll(ctx.getImageData(0, 0, surface.width, surface.height).data);
 
   let drawing = false;
   let last: Point = { x: 0, y: 0 };
@@ -182,14 +186,17 @@ function prepareSurface(page: PageContext, surface: HTMLCanvasElement): void {
     event.preventDefault();
     const at = pointerOf(event, surface);
     if (!at) return;
-    ctx.globalCompositeOperation = "destination-out";
     if (brush.complete && brush.naturalWidth > 0) {
-      for (const p of stampPoints(last, at)) ctx.drawImage(brush, p.x - BRUSH_OFFSET, p.y - BRUSH_OFFSET);
+      const stamps = stampPoints(last, at);
+      ctx.globalCompositeOperation = "destination-out";
+      for (const p of stamps) ctx.drawImage(brush, p.x - BRUSH_OFFSET, p.y - BRUSH_OFFSET);
+      ctx.globalCompositeOperation = "source-over";
+      // Only what the stroke touched is read back; the rest of the count stands.
+      const box = strokeBox(stamps, brush.naturalWidth, brush.naturalHeight, surface.width, surface.height);
+      if (box) samples.update(box, ctx.getImageData(box.x, box.y, box.w, box.h).data);
     }
-    ctx.globalCompositeOperation = "source-over";
     last = at;
-    const pixels = ctx.getImageData(0, 0, surface.width, surface.height).data;
-    if (finishes(clearedShare(pixels))) {
+    if (finishes(samples.share())) {
       finished = true;
       drawing = false;
       surface.remove();
@@ -213,6 +220,7 @@ function prepareSurface(page: PageContext, surface: HTMLCanvasElement): void {
       for (let x = 0; x < SURFACE_WIDTH; x += w) {
         for (let y = 0; y < SURFACE_HEIGHT; y += h) ctx.drawImage(cover, x, y);
       }
+      samples.updateAll(ctx.getImageData(0, 0, surface.width, surface.height).data);
     }
     byId(page, "raspadinha-resultado")?.classList.add("shown");
   };
