@@ -3,13 +3,16 @@ import { pages } from "./pages";
 import { isNativePlatform } from "./platform/native";
 import { startPublicLayout } from "./public/layout-page";
 import { App } from "./shell/app";
+import { firstActionOrIdle } from "./shell/first-action";
+import { session } from "./shell/session";
+import { STORE_KEYS } from "./shell/store-keys";
 
 function documentReady(): Promise<void> {
   if (document.readyState !== "loading") return Promise.resolve();
   return new Promise((resolve) => document.addEventListener("DOMContentLoaded", () => resolve(), { once: true }));
 }
 
-function loaded(): Promise<void> {
+function loadedPage(): Promise<void> {
   if (document.readyState === "complete") return Promise.resolve();
   return new Promise((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
 }
@@ -26,7 +29,9 @@ void Promise.all([documentReady(), platformReady()]).then(() => {
   startPublicLayout();
   if (isNativePlatform()) void import("./shell/back-button").then((m) => m.bindBackButton());
   // The offline bar everywhere; the service worker only in a browser (it skips the phone's web view).
-  void loaded()
-    .then(() => import("./shell/installed"))
-    .then((m) => m.start());
+  // Both wait for the member's first action or an idle moment, unless the start is offline: then the
+  // bar is what the member needs first.
+  const installedAfter =
+    navigator.onLine && !session.has(STORE_KEYS.user) ? firstActionOrIdle() : loadedPage();
+  void installedAfter.then(() => import("./shell/installed")).then((m) => m.start());
 });

@@ -197,7 +197,8 @@ export class BlockList<S> {
         const slot = this.slots[p];
         const want = slot.want === stamp;
         wanted ||= want;
-        if (want !== slot.shown && !(want && p >= placeBelow)) changes = true;
+        if (want && !slot.shown && p >= placeBelow) this.pending.push(p);
+        else if (want !== slot.shown) changes = true;
       }
       if (!wanted) {
         // Its rows stay inside: taking the block out is one change, not one per row.
@@ -212,10 +213,7 @@ export class BlockList<S> {
           const slot = this.slots[p];
           if (slot.want === stamp) {
             if (!slot.shown) {
-              if (p >= placeBelow) {
-                this.pending.push(p);
-                continue;
-              }
+              if (p >= placeBelow) continue;
               slot.nodes ??= this.build(slot.source, firstScreen.has(p));
               if (!block) block = this.newBlock(b);
               for (const node of slot.nodes) block.el.insertBefore(node, ref);
@@ -242,11 +240,7 @@ export class BlockList<S> {
       }
       previous = block.el;
     }
-    if (this.pending.length > 0) {
-      // Collected block by block from the end of each block: put them back in list order.
-      this.pending.sort((a, b) => a - b);
-      this.schedule();
-    }
+    if (this.pending.length > 0) this.schedule();
   }
 
   private dropPacked(): void {
