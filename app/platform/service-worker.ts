@@ -34,6 +34,7 @@ export function registerServiceWorker(onWaiting: (apply: ApplyUpdate) => void): 
     },
     onRegisteredSW(_url, registration) {
       if (!registration) return;
+      keepStorage();
       // An app left open for hours, or started without network, still learns of a new version.
       const check = () => {
         if (navigator.onLine !== false) void registration.update().catch(() => undefined);
@@ -42,4 +43,17 @@ export function registerServiceWorker(onWaiting: (apply: ApplyUpdate) => void): 
       window.addEventListener("online", check);
     },
   });
+}
+
+/**
+ * Asks the browser to keep the app's storage (the worker's precache among it) when space runs
+ * short, where it offers that; a browser that decides by itself answers without asking the member.
+ */
+function keepStorage(): void {
+  const storage = navigator.storage as StorageManager | undefined;
+  if (typeof storage?.persist !== "function" || typeof storage.persisted !== "function") return;
+  void storage
+    .persisted()
+    .then((kept) => (kept ? true : storage.persist()))
+    .catch(() => false);
 }
