@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { chromium, type Page } from "@playwright/test";
 
-const ROOT = resolve("dist/www");
+const ROOT = resolve(process.env.LUMIVAR_BENCH_WWW || "dist/www");
 const RUNS = 9;
 const CPU_SLOWDOWN = 4;
 const BUDGET_BYTES = 110 * 1024;
@@ -160,13 +160,21 @@ interface Run {
   restarted: Repeat;
 }
 
-async function sample(url: string): Promise<Run> {
+/** Lighthouse's slow 4G: 150 ms round trips, 1.6 Mbit/s down, 750 kbit/s up. */
+const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+const SLOW_RUNS = 5;
+
+async function sample(url: string, slowNetwork = false): Promise<Run> {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium" });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    if (slowNetwork) {
+      await cdp.send("Network.enable");
+      await cdp.send("Network.emulateNetworkConditions", SLOW_4G);
+    }
     await page.addInitScript(WATCH);
     await page.goto(url, { waitUntil: "load" });
     await usable(page);
@@ -237,6 +245,18 @@ export async function run(): Promise<void> {
     );
     // While a stopped worker starts, Chromium may also ask the server for the page itself.
     report("repeat visit after the browser stopped the worker", (r) => r.restarted);
+
+    // The same on a slow network, where the worker's cache should show most.
+    const slow: Run[] = [];
+    for (let i = 0; i < SLOW_RUNS; i++) slow.push(await sample(url, true));
+    const shares = (pick: (r: Run) => Repeat) => slow.map((r) => pick(r).ms / r.cold.ms);
+    const line = (label: string, xs: number[]) =>
+      `  ${label}: ${(median(xs) * 100).toFixed(0)}% of the cold visit (${xs.length} runs, spread ${(Math.min(...xs) * 100).toFixed(0)}–${(Math.max(...xs) * 100).toFixed(0)}%)`;
+    console.log(`slow 4G (150 ms, 1.6 Mbit/s) and ${CPU_SLOWDOWN}x CPU: cold visit median ${median(slow.map((r) => r.cold.ms)).toFixed(0)} ms`);
+    const warmShares = shares((r) => r.repeat);
+    console.log(line("repeat visit, worker running", warmShares));
+    console.log(line("repeat visit, worker stopped", shares((r) => r.restarted)));
+    console.log(`  goal ≤ 30% of the cold visit: ${median(warmShares) <= 0.3 ? "met" : "NOT met"}`);
   } finally {
     await new Promise((ok) => server.close(ok));
   }

@@ -126,7 +126,19 @@ function surfaceOrigin(surface: HTMLElement): Point {
   return { x, y };
 }
 
-function pointerOf(event: MouseEvent | TouchEvent, surface: HTMLElement): Point | null {
+/** Where the surface sits on the page and how its pixels scale to the screen. */
+interface Placement {
+  origin: Point;
+  scale: number;
+}
+
+function placementOf(surface: HTMLElement): Placement {
+  // A narrow screen shows the surface smaller than its pixels.
+  const scale = surface instanceof HTMLCanvasElement && surface.clientWidth ? surface.width / surface.clientWidth : 1;
+  return { origin: surfaceOrigin(surface), scale };
+}
+
+function pointerOf(event: MouseEvent | TouchEvent, placement: Placement): Point | null {
   let px: number;
   let py: number;
   if ("touches" in event) {
@@ -138,9 +150,7 @@ function pointerOf(event: MouseEvent | TouchEvent, surface: HTMLElement): Point 
     px = event.pageX;
     py = event.pageY;
   }
-  const origin = surfaceOrigin(surface);
-  // A narrow screen shows the surface smaller than its pixels.
-  const scale = surface instanceof HTMLCanvasElement && surface.clientWidth ? surface.width / surface.clientWidth : 1;
+  const { origin, scale } = placement;
   return { x: (px - origin.x) * scale, y: (py - origin.y) * scale };
 }
 
@@ -169,10 +179,13 @@ function prepareSurface(page: PageContext, surface: HTMLCanvasElement): void {
   let drawing = false;
   let last: Point = { x: 0, y: 0 };
   let finished = false;
+  let placement: Placement = { origin: { x: 0, y: 0 }, scale: 1 };
 
   const press = (event: MouseEvent | TouchEvent) => {
     if (finished) return;
-    const at = pointerOf(event, surface);
+    // Taken once per stroke: the page does not scroll under a stroke (its moves are kept from it).
+    placement = placementOf(surface);
+    const at = pointerOf(event, placement);
     if (!at) return;
     drawing = true;
     last = at;
@@ -184,7 +197,7 @@ function prepareSurface(page: PageContext, surface: HTMLCanvasElement): void {
     if (!drawing || finished) return;
     // No page scroll under the finger.
     event.preventDefault();
-    const at = pointerOf(event, surface);
+    const at = pointerOf(event, placement);
     if (!at) return;
     if (brush.complete && brush.naturalWidth > 0) {
       const stamps = stampPoints(last, at);
