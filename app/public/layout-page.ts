@@ -9,9 +9,10 @@ import { isScrolling, logoTopMargin, SECOND_PASS_MS, windowClasses } from "./lay
 let slideshow: Swiper | undefined;
 
 /**
- * The progress bar's CSS animation is the slideshow's clock: each slide restarts it (two identical
- * animations taken in turn, so a restart needs no style read), and its end turns to the next slide,
- * the first again after the last. Nothing runs per frame on the page's thread.
+ * The progress bar's CSS animation is the slideshow's clock: each of its rounds turns to the next
+ * slide, the first again after the last, and a slide the member turns starts it again (two identical
+ * animations taken in turn, so a restart needs no style read). Nothing runs per frame on the page's
+ * thread.
  */
 function startSlideshow(): void {
   const el = document.querySelector<HTMLElement>(".landing-slideshow");
@@ -38,7 +39,7 @@ function startSlideshow(): void {
     pagination: { el: el.querySelector<HTMLElement>(".swiper-pagination"), clickable: true },
     on: { slideChange: restart },
   });
-  bar?.addEventListener("animationend", () => {
+  bar?.addEventListener("animationiteration", () => {
     if (!running || !slideshow) return;
     if (slideshow.isEnd) slideshow.slideTo(0);
     else slideshow.slideNext();
