@@ -96,7 +96,7 @@ function mend(): Promise<void> {
 }
 
 function offlinePage(): Response {
-  const nonce = crypto.randomUUID().replace(/-/g, "");
+  const nonce = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
   return new Response(offlinePageHtml(nonce), {
     status: 503,
     headers: {

@@ -121,7 +121,9 @@ function reportFloor(landing: Figures[], floor: Figures[]): void {
     ["requests", (f) => f.requests, (n) => n.toFixed(0), undefined],
   ];
   const range = (xs: number[], unit: (n: number) => string) => `${unit(Math.min(...xs))}–${unit(Math.max(...xs))}`;
-  console.log(`landing page beside its floor (the smallest Framework7 page with its layout, images and styles), ${landing.length} runs each, in turn`);
+  console.log(
+    `landing page beside its floor (the smallest Framework7 page with its layout, images and styles), ${landing.length} runs each, in turn`,
+  );
   for (const [label, pick, unit, goal] of rows) {
     const a = landing.map(pick);
     const b = floor.map(pick);

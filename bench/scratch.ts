@@ -6,8 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Page } from "@playwright/test";
-import { buildSandbox } from "../sandbox/app";
 import { BRUSH_DATA_URL } from "../app/games/brush";
+import { buildSandbox } from "../sandbox/app";
 import { chromiumPath, median, phonePageWithStore } from "./browser";
 
 const WARMUP_MOVES = 200;
@@ -101,7 +101,8 @@ async function measureFloor(page: Page, moves: number): Promise<number> {
   return (await page.evaluate(source)) as number;
 }
 
-const spread = (xs: number[]) => `median of ${xs.length} runs, spread ${Math.min(...xs).toFixed(3)}–${Math.max(...xs).toFixed(3)}`;
+const spread = (xs: number[]) =>
+  `median of ${xs.length} runs, spread ${Math.min(...xs).toFixed(3)}–${Math.max(...xs).toFixed(3)}`;
 
 export async function run(): Promise<void> {
   const wwwDir = process.env.LUMIVAR_BENCH_WWW || "dist/www";
@@ -161,11 +162,15 @@ export async function run(): Promise<void> {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     const plain = median(app);
 
-    console.log(`scratch move of 20 px (stamps + read-back + count), ${RUNS} runs of ${MOVES / RUNS} moves, app and floor in turn`);
+    console.log(
+      `scratch move of 20 px (stamps + read-back + count), ${RUNS} runs of ${MOVES / RUNS} moves, app and floor in turn`,
+    );
     console.log(
       `  no throttling:       ${plain.toFixed(3)} ms/move  (${spread(app)}; target ≤ ${TARGET_MS} ms: ${plain <= TARGET_MS ? "met" : "NOT met"})`,
     );
-    console.log(`  floor (bare canvas loop over the stroke's box): ${median(floor).toFixed(3)} ms/move (${spread(floor)})`);
+    console.log(
+      `  floor (bare canvas loop over the stroke's box): ${median(floor).toFixed(3)} ms/move (${spread(floor)})`,
+    );
     console.log(
       `  app / floor:         ${median(ratios).toFixed(2)}× (${spread(ratios)}; goal ≤ 1.2×: ${median(ratios) <= 1.2 ? "met" : "NOT met"})`,
     );

@@ -161,7 +161,12 @@ interface Run {
 }
 
 /** Lighthouse's slow 4G: 150 ms round trips, 1.6 Mbit/s down, 750 kbit/s up. */
-const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
 const SLOW_RUNS = 5;
 
 async function sample(url: string, slowNetwork = false): Promise<Run> {
@@ -252,10 +257,17 @@ export async function run(): Promise<void> {
     const shares = (pick: (r: Run) => Repeat) => slow.map((r) => pick(r).ms / r.cold.ms);
     const line = (label: string, xs: number[]) =>
       `  ${label}: ${(median(xs) * 100).toFixed(0)}% of the cold visit (${xs.length} runs, spread ${(Math.min(...xs) * 100).toFixed(0)}–${(Math.max(...xs) * 100).toFixed(0)}%)`;
-    console.log(`slow 4G (150 ms, 1.6 Mbit/s) and ${CPU_SLOWDOWN}x CPU: cold visit median ${median(slow.map((r) => r.cold.ms)).toFixed(0)} ms`);
+    console.log(
+      `slow 4G (150 ms, 1.6 Mbit/s) and ${CPU_SLOWDOWN}x CPU: cold visit median ${median(slow.map((r) => r.cold.ms)).toFixed(0)} ms`,
+    );
     const warmShares = shares((r) => r.repeat);
     console.log(line("repeat visit, worker running", warmShares));
-    console.log(line("repeat visit, worker stopped", shares((r) => r.restarted)));
+    console.log(
+      line(
+        "repeat visit, worker stopped",
+        shares((r) => r.restarted),
+      ),
+    );
     console.log(`  goal ≤ 30% of the cold visit: ${median(warmShares) <= 0.3 ? "met" : "NOT met"}`);
   } finally {
     await new Promise((ok) => server.close(ok));

@@ -130,7 +130,13 @@ export interface Box {
  * `BRUSH_OFFSET` left of and above its point, and a stamp off the pixel grid touches the pixels it
  * partly covers), within the surface; none when no stamp lands on it.
  */
-export function strokeBox(points: readonly Point[], brushW: number, brushH: number, width: number, height: number): Box | null {
+export function strokeBox(
+  points: readonly Point[],
+  brushW: number,
+  brushH: number,
+  width: number,
+  height: number,
+): Box | null {
   if (points.length === 0) return null;
   let left = Number.POSITIVE_INFINITY;
   let top = Number.POSITIVE_INFINITY;

@@ -50,7 +50,9 @@ export function registerServiceWorker(onWaiting: (apply: ApplyUpdate) => void): 
  * short, where it offers that; a browser that decides by itself answers without asking the member.
  */
 function keepStorage(): void {
-  const storage = navigator.storage as StorageManager | undefined;
+  // Older engines have no storage manager: nothing to ask there.
+  const withStorage: { storage?: StorageManager } = navigator;
+  const storage = withStorage.storage;
   if (typeof storage?.persist !== "function" || typeof storage.persisted !== "function") return;
   void storage
     .persisted()

@@ -22,7 +22,8 @@ function idle(): Promise<void> {
     .then(
       () =>
         new Promise<void>((resolve) => {
-          if (typeof requestIdleCallback === "function") requestIdleCallback(() => resolve(), { timeout: IDLE_WITHIN_MS });
+          if (typeof requestIdleCallback === "function")
+            requestIdleCallback(() => resolve(), { timeout: IDLE_WITHIN_MS });
           else resolve();
         }),
     );

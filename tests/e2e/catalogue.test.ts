@@ -320,9 +320,11 @@ test("a redemption shows the voucher with its QR code, refreshes the balance at 
   // Nothing loads under the QR code while it shows: the detail page stays, no catalogue is asked for.
   const catalogueQueries = (await sandbox.requests("parceiros-app.php")).length;
   await expect(page.locator('.page-current[data-name="ofertas-detail"]')).toBeAttached();
-  await popup.locator(".voucher-qr").evaluate(
-    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0)))),
-  );
+  await popup
+    .locator(".voucher-qr")
+    .evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0)))),
+    );
   expect((await sandbox.requests("parceiros-app.php")).length).toBe(catalogueQueries);
   await expect(page.locator('.page-current[data-name="ofertas-detail"]')).toBeAttached();
   const debits = await sandbox.sql("SELECT SUM(pontos) AS total, COUNT(*) AS n FROM debits WHERE voucher = ?", [

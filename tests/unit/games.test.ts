@@ -154,7 +154,18 @@ describe("running count of the cleared share", () => {
   it("bounds a stroke by the pixels its stamps touch, within the surface", () => {
     expect(strokeBox([], 80, 49, W, H)).toBeNull();
     expect(strokeBox([{ x: 30.5, y: 40.2 }], 80, 49, W, H)).toEqual({ x: 5, y: 15, w: 81, h: 50 });
-    expect(strokeBox([{ x: 10, y: 10 }, { x: 320, y: 170 }], 80, 49, W, H)).toEqual({ x: 0, y: 0, w: W, h: H });
+    expect(
+      strokeBox(
+        [
+          { x: 10, y: 10 },
+          { x: 320, y: 170 },
+        ],
+        80,
+        49,
+        W,
+        H,
+      ),
+    ).toEqual({ x: 0, y: 0, w: W, h: H });
     expect(strokeBox([{ x: 400, y: 10 }], 80, 49, W, H)).toBeNull();
   });
 });
