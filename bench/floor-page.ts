@@ -1,5 +1,6 @@
 // The floor of the landing page: the smallest Framework7 page with the landing's layout (the same
-// shell page), images and styles, whose script only creates the framework's app and the slideshow.
+// shell page), images and styles, whose script only creates the framework's app with its main view
+// (a page lives in a view) and the slideshow.
 // Built with Vite into a directory of its own, so the benchmarks can serve it beside the app.
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -19,7 +20,9 @@ import Framework7 from "framework7/lite";
 import Swiper from "swiper";
 import { Pagination } from "swiper/modules";
 
-new Framework7({ el: "#app", theme: "md" });
+// The framework's app and its main view, which takes the landing page from the shell page.
+const app = new Framework7({ el: "#app", theme: "md" });
+app.views.create(".view-main", { main: true });
 const el = document.querySelector(".landing-slideshow");
 if (el) {
   new Swiper(el, { modules: [Pagination], pagination: { el: el.querySelector(".swiper-pagination") } });
