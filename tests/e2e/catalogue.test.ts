@@ -493,6 +493,18 @@ test("a long list comes whole and in order; a city chosen while it is still comi
       el.dispatchEvent(new KeyboardEvent("keyup"));
     });
   await expect(current(page).locator("#lista-ofertas .offer-description")).toHaveText(["OFERTA 39", ...all.slice(390)]);
+  // A few rows, fewer, then all again: each shows exactly its rows, in the list's order.
+  for (const typed of ["oferta 1", "oferta 12", "oferta 3", ""]) {
+    await current(page)
+      .locator("#pesquisa")
+      .evaluate((el: HTMLInputElement, value) => {
+        el.value = value;
+        el.dispatchEvent(new KeyboardEvent("keyup"));
+      }, typed);
+    await expect(current(page).locator("#lista-ofertas .offer-description")).toHaveText(
+      all.filter((d) => d.includes(typed.toUpperCase())),
+    );
+  }
 
   // Pictures far down get their address once their rows come near.
   await current(page).locator("#cidade").selectOption("Curitiba");
