@@ -177,8 +177,10 @@ export class BlockList<S> {
     const positions = this.selection;
     let toPlace = 0;
     let placeBelow = Number.POSITIVE_INFINITY;
+    // Rows coming into the page: built or put back, or in a block out of the page.
     for (const p of positions) {
-      if (!this.slots[p].shown && ++toPlace === FIRST_ROWS + 1) placeBelow = p;
+      const entering = !this.slots[p].shown || !this.blocks[Math.floor(p / ROWS_PER_BLOCK)]?.attached;
+      if (entering && ++toPlace === FIRST_ROWS + 1) placeBelow = p;
     }
     if (toPlace <= this.buildAtOnce) placeBelow = Number.POSITIVE_INFINITY;
 
@@ -192,18 +194,25 @@ export class BlockList<S> {
       const hi = Math.min(this.slots.length, lo + ROWS_PER_BLOCK);
       let block = this.blocks[b];
       let wanted = false;
-      let changes = false;
+      let early = false;
       for (let p = lo; p < hi; p++) {
-        const slot = this.slots[p];
-        const want = slot.want === stamp;
-        wanted ||= want;
-        if (want && !slot.shown && p >= placeBelow) this.pending.push(p);
-        else if (want !== slot.shown) changes = true;
+        if (this.slots[p].want !== stamp) continue;
+        wanted = true;
+        if (p < placeBelow) early = true;
       }
       if (!wanted) {
         // Its rows stay inside: taking the block out is one change, not one per row.
         if (block) this.detach(block);
         continue;
+      }
+      // In the page after this drawing: a block already there, or one holding a row placed now.
+      const now = (block?.attached ?? false) || early;
+      let changes = false;
+      for (let p = lo; p < hi; p++) {
+        const slot = this.slots[p];
+        const want = slot.want === stamp;
+        if (want && p >= placeBelow && (!slot.shown || !now)) this.pending.push(p);
+        else if (want !== slot.shown) changes = true;
       }
       let inserted = false;
       if (changes) {
@@ -228,6 +237,11 @@ export class BlockList<S> {
         }
       }
       if (!block) continue;
+      if (!now) {
+        // Comes into the page with the rows placed later.
+        this.detach(block);
+        continue;
+      }
       let any = false;
       for (let p = lo; p < hi && !any; p++) any = this.slots[p].shown;
       if (!any) {
@@ -283,14 +297,19 @@ export class BlockList<S> {
     }, 0);
   }
 
-  /** Builds and places the next rows still waiting in their home blocks. */
+  /** Builds and places the next rows still waiting in their home blocks, and brings their blocks into the page. */
   private placePending(): void {
     const batch = this.pending.splice(0, ROWS_PER_TASK);
     const touched = new Set<number>();
     for (const p of batch) {
       const slot = this.slots[p];
-      if (slot.want !== this.stamp || slot.shown) continue;
+      if (slot.want !== this.stamp) continue;
       const b = Math.floor(p / ROWS_PER_BLOCK);
+      if (slot.shown) {
+        // In its block already; the block comes into the page.
+        touched.add(b);
+        continue;
+      }
       const block = this.blocks[b] ?? this.newBlock(b);
       slot.nodes ??= this.build(slot.source, false);
       let ref: Node | null = null;
