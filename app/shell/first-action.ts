@@ -7,7 +7,8 @@ const IDLE_AFTER_LOAD_MS = 3000;
 /** The idle moment waited for at most this long. */
 const IDLE_WITHIN_MS = 2000;
 
-const ACTIONS = ["pointerdown", "touchstart", "keydown", "mousedown"] as const;
+// A click alone (an assistive technology may send no press first) and a focus moved by keyboard count too.
+const ACTIONS = ["pointerdown", "touchstart", "mousedown", "keydown", "click", "focusin"] as const;
 
 let when: Promise<void> | undefined;
 
