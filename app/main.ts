@@ -31,6 +31,7 @@ void Promise.all([documentReady(), platformReady()]).then(() => {
   // The offline bar everywhere; the service worker only in a browser (it skips the phone's web view).
   // Both wait for the member's first action or an idle moment, unless the start is offline: then the
   // bar is what the member needs first.
-  const installedAfter = navigator.onLine && !session.has(STORE_KEYS.user) ? firstActionOrIdle() : loadedPage();
+  const online = typeof navigator === "undefined" || navigator.onLine !== false;
+  const installedAfter = online && !session.has(STORE_KEYS.user) ? firstActionOrIdle() : loadedPage();
   void installedAfter.then(() => import("./shell/installed")).then((m) => m.start());
 });

@@ -32,6 +32,8 @@ function idle(): Promise<void> {
 
 function action(): Promise<void> {
   return new Promise((resolve) => {
+    // Without a window (a script run outside a page) no action can come.
+    if (typeof window === "undefined") return;
     const done = () => {
       for (const type of ACTIONS) window.removeEventListener(type, done, true);
       resolve();
