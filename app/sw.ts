@@ -25,11 +25,43 @@ import { config } from "./shell/config";
 // The precache list the build writes in.
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
 
+/**
+ * A file is kept without the server's Vary (its compression): the engine's own lookup of the cache
+ * (below) carries the browser's request headers, which a stored Vary would then fail to match.
+ */
+async function withoutVary(response: Response): Promise<Response> {
+  if (!response.headers.has("vary")) return response;
+  const headers = new Headers(response.headers);
+  headers.delete("vary");
+  return new Response(await response.blob(), { status: response.status, statusText: response.statusText, headers });
+}
+
 // The build's hashed files are listed without a revision (their name changes with their content);
 // the shell page, views and pictures carry one, so a new build replaces them.
-const precache = new PrecacheController();
+// The plugin takes the place of Workbox's own check, so it keeps that check: an error answer is never kept.
+const precache = new PrecacheController({
+  plugins: [{ cacheWillUpdate: async ({ response }) => (response.status >= 400 ? null : withoutVary(response)) }],
+});
 precache.precache(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
+
+/** The install event of engines that route requests to a cache without starting the worker. */
+type RoutingInstallEvent = ExtendableEvent & {
+  addRoutes?: (rules: Array<{ condition: Record<string, unknown>; source: string }>) => Promise<void>;
+};
+
+// The build's hashed files never change under their name: where the engine can, they are taken from
+// the cache without waking the worker; a miss goes to the network.
+self.addEventListener("install", (event) => {
+  const routing = event as RoutingInstallEvent;
+  if (typeof routing.addRoutes !== "function") return;
+  const assets = new URL("assets/", self.registration.scope).pathname;
+  routing.waitUntil(
+    routing
+      .addRoutes([{ condition: { urlPattern: { pathname: `${assets}*` } }, source: "cache" }])
+      .catch(() => undefined),
+  );
+});
 
 // The first install takes the open page at once, so its pictures are kept from the first visit.
 // A later version waits until the member asks for it (the update notice).
@@ -83,7 +115,7 @@ function mend(): Promise<void> {
       const cache = await caches.open(precache.strategy.cacheName);
       for (const [url, key] of list) {
         const answer = await fetch(url, { cache: "reload", credentials: "same-origin" });
-        if (answer.ok && !answer.redirected) await cache.put(key, answer);
+        if (answer.ok && !answer.redirected) await cache.put(key, await withoutVary(answer));
       }
     } catch {
       // Offline again, or storage refused: the next start tries again.
