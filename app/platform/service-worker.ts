@@ -11,7 +11,7 @@ export type ApplyUpdate = () => void;
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
 /**
- * Registers the worker once the page has loaded (so the precache downloads do not compete with the
+ * Registers the worker once the first page is up (so the precache downloads do not compete with the
  * first page). `onWaiting` is called whenever a new version is installed and waiting while an older
  * one runs this page, and when another tab has started one.
  */
