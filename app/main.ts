@@ -3,7 +3,10 @@ import { pages } from "./pages";
 import { isNativePlatform } from "./platform/native";
 import { startPublicLayout } from "./public/layout-page";
 import { App } from "./shell/app";
+import { firstActionOrIdle } from "./shell/first-action";
 import type { PageInit } from "./shell/page";
+import { session } from "./shell/session";
+import { STORE_KEYS } from "./shell/store-keys";
 
 // The page modules the routes table names, each its own chunk, loaded when its page first opens.
 const pageModules = import.meta.glob<{ init: PageInit }>(["./*/*-page.ts", "!./public/layout-page.ts"]);
@@ -19,7 +22,7 @@ function documentReady(): Promise<void> {
   return new Promise((resolve) => document.addEventListener("DOMContentLoaded", () => resolve(), { once: true }));
 }
 
-function loaded(): Promise<void> {
+function loadedPage(): Promise<void> {
   if (document.readyState === "complete") return Promise.resolve();
   return new Promise((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
 }
@@ -36,7 +39,9 @@ void Promise.all([documentReady(), platformReady()]).then(() => {
   startPublicLayout();
   if (isNativePlatform()) void import("./shell/back-button").then((m) => m.bindBackButton());
   // The offline bar everywhere; the service worker only in a browser (it skips the phone's web view).
-  void loaded()
-    .then(() => import("./shell/installed"))
-    .then((m) => m.start());
+  // Both wait for the member's first action or an idle moment, unless the start is offline: then the
+  // bar is what the member needs first.
+  const online = typeof navigator === "undefined" || navigator.onLine !== false;
+  const installedAfter = online && !session.has(STORE_KEYS.user) ? firstActionOrIdle() : loadedPage();
+  void installedAfter.then(() => import("./shell/installed")).then((m) => m.start());
 });

@@ -1,10 +1,11 @@
-// Offers page drawing with a large catalogue: 200 partners and 2,000 offers in the sandbox,
+// Offers page drawing with a large catalogue: 1,000 partners and 10,000 offers in the sandbox,
 // measured in Chromium at phone size. Figures are script plus layout of the list (a forced
 // layout right after the handler returns), so they show what one frame must absorb.
 //   first drawing: from the catalogue answer handed to the app to the list laid out (its first
 //     screen: long lists draw their first rows at once and the rest in the next tasks); the time
 //     until every row is in the page is reported beside it
-//   search: one key release in the search field (full list -> matches of one letter)
+//   search: one key release in the search field (full list -> matches of one letter), and one whose
+//     matches are one offer of every partner (one row of every block of ten: the costliest shape)
 //   city: a city chosen from "Todas as cidades"
 // Targets without throttling: first drawing 50 ms or less, each redraw 16 ms or less.
 // Runnable alone: npx tsx bench/catalogue.ts (after npm run build:sandbox).
@@ -17,7 +18,7 @@ import { buildSandbox } from "../sandbox/app.js";
 import { seedBulkCatalogue } from "../sandbox/routes/catalogue.js";
 import { answerToDrawnScript, benchMember, chromiumPath, median, ms, phonePageWithStore } from "./browser.js";
 
-const PARTNERS = 200;
+const PARTNERS = 1000;
 const OFFERS_EACH = 10;
 const ROUNDS = 5;
 
@@ -30,6 +31,8 @@ interface Figures {
   rows: number;
   search: number[];
   searchRows: number;
+  spread: number[];
+  spreadRows: number;
   city: number[];
   cityRows: number;
 }
@@ -87,6 +90,8 @@ async function measure(
 
   const search: number[] = [];
   let searchRows = 0;
+  const spread: number[] = [];
+  let spreadRows = 0;
   const city: number[] = [];
   let cityRows = 0;
   try {
@@ -96,6 +101,14 @@ async function measure(
       const s = await redraw("search", "c");
       search.push(s.time);
       searchRows = s.rows;
+      await settle();
+    }
+    for (let i = 0; i < ROUNDS; i++) {
+      await redraw("search", "");
+      await settle();
+      const s = await redraw("search", "número 3");
+      spread.push(s.time);
+      spreadRows = s.rows;
       await settle();
     }
     await redraw("search", "");
@@ -112,7 +125,7 @@ async function measure(
     console.log(`  (stopped early: ${error instanceof Error ? error.message.split("\n")[0] : String(error)})`);
   }
   await context.close().catch(() => {});
-  return { first, whole, rows, search, searchRows, city, cityRows } satisfies Figures;
+  return { first, whole, rows, search, searchRows, spread, spreadRows, city, cityRows } satisfies Figures;
 }
 
 function report(label: string, f: Figures) {
@@ -123,12 +136,13 @@ function report(label: string, f: Figures) {
       : "not measured";
   console.log(`  first drawing (${f.rows} rows):     ${ms(f.first)}; every row in the page after ${ms(f.whole)}`);
   console.log(`  search, one key release (${f.searchRows} rows): ${stat(f.search)}`);
+  console.log(`  search, one offer of every partner (${f.spreadRows} rows): ${stat(f.spread)}`);
   console.log(`  city change (${f.cityRows} rows): ${stat(f.city)}`);
 }
 
 export async function run(): Promise<void> {
-  const wwwDir = resolve("dist/www");
-  if (!existsSync(join(wwwDir, "index.html"))) throw new Error("dist/www is missing: run npm run build:sandbox");
+  const wwwDir = resolve(process.env.LUMIVAR_BENCH_WWW || "dist/www");
+  if (!existsSync(join(wwwDir, "index.html"))) throw new Error(`${wwwDir} is missing: run npm run build:sandbox`);
   const dir = mkdtempSync(join(tmpdir(), "lumivar-bench-catalogue-"));
   const app = await buildSandbox({ dbPath: join(dir, "bench.db"), wwwDir, testControl: true, logger: false });
   let browser: Browser | undefined;

@@ -12,8 +12,12 @@ import lighthouse, { type Flags } from "lighthouse";
 import puppeteer from "puppeteer-core";
 import { buildSandbox } from "../sandbox/app.js";
 import { benchMember, chromiumPath, median } from "./browser.js";
+import { buildFloorPage } from "./floor-page.js";
 
 const RUNS = 3;
+/** The landing and its floor page are measured in turn, this many times each. */
+const FLOOR_RUNS = 5;
+const FLOOR_GOALS = { mainThread: 1.2, bytes: 1.25 };
 const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
 const GOALS = { performance: 95, accessibility: 100, "best-practices": 100, fcp: 1500, lcp: 2000, cls: 0.01 };
 const BYTES_GOAL = 200 * 1024;
@@ -25,6 +29,9 @@ interface Figures {
   tbt: number;
   cls: number;
   bytes: number;
+  /** Main-thread work of the whole load, in ms. */
+  mainThread: number;
+  requests: number;
 }
 
 function freePort(): Promise<number> {
@@ -67,6 +74,8 @@ function figuresOf(lhr: NonNullable<Awaited<ReturnType<typeof lighthouse>>>["lhr
     tbt: audit("total-blocking-time"),
     cls: audit("cumulative-layout-shift"),
     bytes: audit("total-byte-weight"),
+    mainThread: audit("mainthread-work-breakdown"),
+    requests: (lhr.audits["network-requests"]?.details as { items?: unknown[] } | undefined)?.items?.length ?? 0,
   };
 }
 
@@ -102,21 +111,56 @@ function report(label: string, runs: Figures[], notes: Set<string>, bytesGoal: b
   for (const n of notes) console.log(`  below 0.9: ${n}`);
 }
 
+/** Each figure of the landing beside its floor's, as a ratio of the medians, with the spread of both. */
+function reportFloor(landing: Figures[], floor: Figures[]): void {
+  const rows: Array<[string, (f: Figures) => number, (n: number) => string, number | undefined]> = [
+    ["FCP", (f) => f.fcp, (n) => `${n.toFixed(0)} ms`, undefined],
+    ["LCP", (f) => f.lcp, (n) => `${n.toFixed(0)} ms`, undefined],
+    ["main-thread work", (f) => f.mainThread, (n) => `${n.toFixed(0)} ms`, FLOOR_GOALS.mainThread],
+    ["bytes", (f) => f.bytes, (n) => `${(n / 1024).toFixed(1)} KiB`, FLOOR_GOALS.bytes],
+    ["requests", (f) => f.requests, (n) => n.toFixed(0), undefined],
+  ];
+  const range = (xs: number[], unit: (n: number) => string) => `${unit(Math.min(...xs))}–${unit(Math.max(...xs))}`;
+  console.log(
+    `landing page beside its floor (the smallest Framework7 page with its layout, images and styles), ${landing.length} runs each, in turn`,
+  );
+  for (const [label, pick, unit, goal] of rows) {
+    const a = landing.map(pick);
+    const b = floor.map(pick);
+    const ratio = median(a) / median(b);
+    const verdict = goal === undefined ? "" : `  (goal ≤ ${goal}×: ${ratio <= goal ? "met" : "NOT met"})`;
+    console.log(
+      `  ${label.padEnd(17)} ${unit(median(a)).padStart(10)} vs ${unit(median(b)).padStart(10)} = ${ratio.toFixed(2)}×  (spread ${range(a, unit)} vs ${range(b, unit)})${verdict}`,
+    );
+  }
+}
+
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "lumivar-bench-quality-"));
   const port = await freePort();
-  const wwwDir = join(dir, "www");
-  execFileSync(
-    process.execPath,
-    [resolve("node_modules/tsx/dist/cli.mjs"), "scripts/build.ts", "--sandbox", "--out", wwwDir],
-    {
-      env: { ...process.env, PORT: String(port) },
-      stdio: ["ignore", "ignore", "inherit"],
-    },
-  );
+  // A built app named by LUMIVAR_BENCH_WWW is measured as it is (the landing and its floor only: its
+  // pages call the port it was built for); otherwise the app is built for this benchmark's port.
+  const prebuilt = process.env.LUMIVAR_BENCH_WWW;
+  const wwwDir = prebuilt ? resolve(prebuilt) : join(dir, "www");
+  if (!prebuilt) {
+    execFileSync(
+      process.execPath,
+      [resolve("node_modules/tsx/dist/cli.mjs"), "scripts/build.ts", "--sandbox", "--out", wwwDir],
+      {
+        env: { ...process.env, PORT: String(port) },
+        stdio: ["ignore", "ignore", "inherit"],
+      },
+    );
+  }
   const app = await buildSandbox({ dbPath: join(dir, "bench.db"), wwwDir, testControl: true, logger: false });
   await app.listen({ port, host: "127.0.0.1" });
   const origin = `http://127.0.0.1:${port}`;
+  const floorDir = join(dir, "floor");
+  await buildFloorPage(floorDir);
+  const floorApp = await buildSandbox({ dbPath: join(dir, "floor.db"), wwwDir: floorDir, logger: false });
+  await floorApp.listen({ port: 0, host: "127.0.0.1" });
+  const floorAddress = floorApp.server.address();
+  const floorOrigin = `http://127.0.0.1:${typeof floorAddress === "object" && floorAddress ? floorAddress.port : 0}`;
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: chromeFlags() });
   try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
@@ -134,29 +178,44 @@ export async function run(): Promise<void> {
       }, store);
       await page.close();
     };
-    console.log(`Lighthouse 12, mobile, simulated slow 4G and 4x CPU, ${RUNS} runs a page, served by the sandbox`);
+    console.log(`Lighthouse 12, mobile, simulated slow 4G and 4x CPU, served by the sandbox`);
     const landingStore: Record<string, string> = {};
-    for (const [label, store] of [
-      ["landing page", landingStore],
-      ["offers page, member logged in", session],
-    ] as const) {
+    const lighthouseRun = async (url: string, store: Record<string, string>) => {
+      await prepare(store);
+      const result = await lighthouse(url, base);
+      if (!result) throw new Error("Lighthouse gave no result");
+      if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`);
+      return result.lhr;
+    };
+    {
+      const landing: Figures[] = [];
+      const floor: Figures[] = [];
+      const notes = new Set<string>();
+      for (let i = 0; i < FLOOR_RUNS; i++) {
+        floor.push(figuresOf(await lighthouseRun(`${floorOrigin}/`, {})));
+        const lhr = await lighthouseRun(`${origin}/`, landingStore);
+        landing.push(figuresOf(lhr));
+        for (const n of failedAudits(lhr)) notes.add(n);
+      }
+      report("landing page", landing, notes, true);
+      reportFloor(landing, floor);
+    }
+    for (const [label, store] of prebuilt ? [] : ([["offers page, member logged in", session]] as const)) {
       const runs: Figures[] = [];
       const notes = new Set<string>();
       for (let i = 0; i < RUNS; i++) {
-        await prepare(store);
-        const result = await lighthouse(`${origin}/`, base);
-        if (!result) throw new Error("Lighthouse gave no result");
-        if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`);
-        runs.push(figuresOf(result.lhr));
-        for (const n of failedAudits(result.lhr)) notes.add(n);
+        const lhr = await lighthouseRun(`${origin}/`, store);
+        runs.push(figuresOf(lhr));
+        for (const n of failedAudits(lhr)) notes.add(n);
       }
       // The byte goal is the landing page's: the offers page brings the member's pictures.
-      report(label, runs, notes, store === landingStore);
+      report(label, runs, notes, false);
     }
     await browser.disconnect();
   } finally {
     chrome.kill();
     await app.close();
+    await floorApp.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

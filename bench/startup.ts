@@ -2,6 +2,8 @@
 // page is usable, and the time until then, on a phone-like 4x slower CPU; then, in the same browser,
 // the repeat visit that the installed service worker serves. Expects dist/www (npm run build:sandbox);
 // serves it on 127.0.0.1 with a small gzip-capable static server that counts what it sends.
+
+import { createHash } from "node:crypto";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -9,8 +11,9 @@ import { extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { chromium, type Page } from "@playwright/test";
+import { cacheControlFor } from "../sandbox/static.js";
 
-const ROOT = resolve("dist/www");
+const ROOT = resolve(process.env.LUMIVAR_BENCH_WWW || "dist/www");
 const RUNS = 9;
 const CPU_SLOWDOWN = 4;
 const BUDGET_BYTES = 110 * 1024;
@@ -59,7 +62,22 @@ function serve(root: string): Promise<Server> {
     }
     const ext = extname(file);
     let body: Buffer = readFileSync(file);
-    const headers: Record<string, string> = { "content-type": TYPES[ext] ?? "application/octet-stream" };
+    // The sandbox's caching: hashed files for a year, the rest revalidated (here by an entity tag).
+    const etag = `"${createHash("sha1").update(body).digest("hex").slice(0, 16)}"`;
+    const headers: Record<string, string> = {
+      "content-type": TYPES[ext] ?? "application/octet-stream",
+      "cache-control": cacheControlFor(
+        file
+          .slice(root.length + 1)
+          .split(sep)
+          .join("/"),
+      ),
+      etag,
+    };
+    if (req.headers["if-none-match"] === etag) {
+      res.writeHead(304, headers).end();
+      return;
+    }
     if (!COMPRESSED.has(ext) && /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""))) {
       const packed = cache.get(file) ?? gzipSync(body, { level: 6 });
       cache.set(file, packed);
@@ -160,13 +178,54 @@ interface Run {
   restarted: Repeat;
 }
 
-async function sample(url: string): Promise<Run> {
+/** Lighthouse's slow 4G: 150 ms round trips, 1.6 Mbit/s down, 750 kbit/s up. */
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+const SLOW_RUNS = 5;
+
+/** A cold visit and a repeat one with the service worker blocked: what the HTTP cache alone gives. */
+async function httpCacheOnly(url: string, slowNetwork: boolean): Promise<number> {
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium" });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: "block",
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    if (slowNetwork) {
+      await cdp.send("Network.enable");
+      await cdp.send("Network.emulateNetworkConditions", SLOW_4G);
+    }
+    await page.addInitScript(WATCH);
+    await page.goto(url, { waitUntil: "load" });
+    await usable(page);
+    const cold = await page.evaluate(() => (window as unknown as { __interactiveAt: number }).__interactiveAt);
+    const repeat = await repeatVisit(page, url);
+    return repeat.ms / cold;
+  } finally {
+    await browser.close();
+  }
+}
+
+async function sample(url: string, slowNetwork = false): Promise<Run> {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium" });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    if (slowNetwork) {
+      await cdp.send("Network.enable");
+      await cdp.send("Network.emulateNetworkConditions", SLOW_4G);
+    }
     await page.addInitScript(WATCH);
     await page.goto(url, { waitUntil: "load" });
     await usable(page);
@@ -237,6 +296,33 @@ export async function run(): Promise<void> {
     );
     // While a stopped worker starts, Chromium may also ask the server for the page itself.
     report("repeat visit after the browser stopped the worker", (r) => r.restarted);
+    const pct = (xs: number[]) =>
+      `${(median(xs) * 100).toFixed(0)}% of its cold visit (${xs.length} runs, spread ${(Math.min(...xs) * 100).toFixed(0)}–${(Math.max(...xs) * 100).toFixed(0)}%)`;
+    const httpOnly: number[] = [];
+    for (let i = 0; i < SLOW_RUNS; i++) httpOnly.push(await httpCacheOnly(url, false));
+    console.log(`repeat visit with the worker blocked (the HTTP cache alone): ${pct(httpOnly)}`);
+
+    // The same on a slow network, where the worker's cache should show most.
+    const slow: Run[] = [];
+    for (let i = 0; i < SLOW_RUNS; i++) slow.push(await sample(url, true));
+    const shares = (pick: (r: Run) => Repeat) => slow.map((r) => pick(r).ms / r.cold.ms);
+    const line = (label: string, xs: number[]) =>
+      `  ${label}: ${(median(xs) * 100).toFixed(0)}% of the cold visit (${xs.length} runs, spread ${(Math.min(...xs) * 100).toFixed(0)}–${(Math.max(...xs) * 100).toFixed(0)}%)`;
+    console.log(
+      `slow 4G (150 ms, 1.6 Mbit/s) and ${CPU_SLOWDOWN}x CPU: cold visit median ${median(slow.map((r) => r.cold.ms)).toFixed(0)} ms`,
+    );
+    const warmShares = shares((r) => r.repeat);
+    console.log(line("repeat visit, worker running", warmShares));
+    console.log(
+      line(
+        "repeat visit, worker stopped",
+        shares((r) => r.restarted),
+      ),
+    );
+    const slowHttp: number[] = [];
+    for (let i = 0; i < SLOW_RUNS; i++) slowHttp.push(await httpCacheOnly(url, true));
+    console.log(`  repeat visit, worker blocked (the HTTP cache alone): ${pct(slowHttp)}`);
+    console.log(`  goal ≤ 30% of the cold visit: ${median(warmShares) <= 0.3 ? "met" : "NOT met"}`);
   } finally {
     await new Promise((ok) => server.close(ok));
   }

@@ -162,21 +162,8 @@ interface OffersView {
   city: HTMLSelectElement;
   /** The rows of the full list in order; a redraw shows a selection of them. */
   rows: BlockList<OfferRow>;
-  /** Positions in the full list by everything a row shows, one per occurrence. */
-  positions: Map<string, number[]>;
-}
-
-function rowKey(partner: Partner, offer: Offer): string {
-  return [
-    partner.cnpj,
-    offer.UG2_PROD,
-    partner.nome_parceiro,
-    offer.DESCRICAO,
-    offer.PONTOS_RESGATE,
-    offer.foto_produto,
-  ]
-    .map(text)
-    .join("\u0001");
+  /** Positions in the full list by offer record; a fresh read of the same stored text gives the same records. */
+  positions: Map<Offer, number>;
 }
 
 function buildRow({ partner, offer }: OfferRow, onFirstScreen: boolean): Node[] {
@@ -208,10 +195,7 @@ export function exibe_ofertas(view: OffersView, partners: Partner[], carousel?: 
   eachOffer(
     partners,
     (partner, offer) => {
-      const key = rowKey(partner, offer);
-      const at = view.positions.get(key);
-      if (at) at.push(first + added.length);
-      else view.positions.set(key, [first + added.length]);
+      if (!view.positions.has(offer)) view.positions.set(offer, first + added.length);
       added.push({ partner, offer });
     },
     carousel
@@ -232,16 +216,13 @@ export function exibe_ofertas(view: OffersView, partners: Partner[], carousel?: 
 /** Empties the list and draws the given partners without carousel. */
 function redraw(view: OffersView, partners: Partner[]): void {
   // A filter keeps rows of the full list in its order: show those rows where they already are.
+  // A row shows its offer and its partner's name and code, which a filter copies unchanged.
   const wanted: number[] = [];
-  const seen = new Map<string, number>();
   let found = true;
-  eachOffer(partners, (partner, offer) => {
+  eachOffer(partners, (_partner, offer) => {
     if (!found) return;
-    const key = rowKey(partner, offer);
-    const occurrence = seen.get(key) ?? 0;
-    seen.set(key, occurrence + 1);
-    const position = view.positions.get(key)?.[occurrence];
-    if (position === undefined) found = false;
+    const position = view.positions.get(offer);
+    if (position === undefined || (wanted.length > 0 && position <= wanted[wanted.length - 1])) found = false;
     else wanted.push(position);
   });
   if (found && view.rows.show(wanted)) return;

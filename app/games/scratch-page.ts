@@ -15,7 +15,7 @@ import { confirmModal } from "./confirm-modal";
 import {
   BRUSH_OFFSET,
   buyLabel,
-  clearedShare,
+  ClearedSamples,
   dateText,
   decideWin,
   finishes,
@@ -27,6 +27,7 @@ import {
   SURFACE_HEIGHT,
   SURFACE_WIDTH,
   stampPoints,
+  strokeBox,
   usableCard,
 } from "./scratch";
 import { bindRedeem, drawStampCard } from "./stamp-card-tab";
@@ -129,7 +130,19 @@ function surfaceOrigin(surface: HTMLElement): Point {
   return { x, y };
 }
 
-function pointerOf(event: MouseEvent | TouchEvent, surface: HTMLElement): Point | null {
+/** Where the surface sits on the page and how its pixels scale to the screen. */
+interface Placement {
+  origin: Point;
+  scale: number;
+}
+
+function placementOf(surface: HTMLElement): Placement {
+  // A narrow screen shows the surface smaller than its pixels.
+  const scale = surface instanceof HTMLCanvasElement && surface.clientWidth ? surface.width / surface.clientWidth : 1;
+  return { origin: surfaceOrigin(surface), scale };
+}
+
+function pointerOf(event: MouseEvent | TouchEvent, placement: Placement): Point | null {
   let px: number;
   let py: number;
   if ("touches" in event) {
@@ -141,9 +154,7 @@ function pointerOf(event: MouseEvent | TouchEvent, surface: HTMLElement): Point 
     px = event.pageX;
     py = event.pageY;
   }
-  const origin = surfaceOrigin(surface);
-  // A narrow screen shows the surface smaller than its pixels.
-  const scale = surface instanceof HTMLCanvasElement && surface.clientWidth ? surface.width / surface.clientWidth : 1;
+  const { origin, scale } = placement;
   return { x: (px - origin.x) * scale, y: (py - origin.y) * scale };
 }
 
@@ -165,14 +176,20 @@ function prepareSurface(page: PageContext, surface: HTMLCanvasElement): void {
   const ctx = surface.getContext("2d", { willReadFrequently: true });
   if (!ctx) return;
   const brush = brushImage();
+  // Counted whole now (an empty surface, all cleared) and once the cover is drawn; strokes update it.
+  const samples = new ClearedSamples(surface.width, surface.height);
+  samples.updateAll(ctx.getImageData(0, 0, surface.width, surface.height).data);
 
   let drawing = false;
   let last: Point = { x: 0, y: 0 };
   let finished = false;
+  let placement: Placement = { origin: { x: 0, y: 0 }, scale: 1 };
 
   const press = (event: MouseEvent | TouchEvent) => {
     if (finished) return;
-    const at = pointerOf(event, surface);
+    // Taken once per stroke: the page does not scroll under a stroke (its moves are kept from it).
+    placement = placementOf(surface);
+    const at = pointerOf(event, placement);
     if (!at) return;
     drawing = true;
     last = at;
@@ -184,16 +201,19 @@ function prepareSurface(page: PageContext, surface: HTMLCanvasElement): void {
     if (!drawing || finished) return;
     // No page scroll under the finger.
     event.preventDefault();
-    const at = pointerOf(event, surface);
+    const at = pointerOf(event, placement);
     if (!at) return;
-    ctx.globalCompositeOperation = "destination-out";
     if (brush.complete && brush.naturalWidth > 0) {
-      for (const p of stampPoints(last, at)) ctx.drawImage(brush, p.x - BRUSH_OFFSET, p.y - BRUSH_OFFSET);
+      const stamps = stampPoints(last, at);
+      ctx.globalCompositeOperation = "destination-out";
+      for (const p of stamps) ctx.drawImage(brush, p.x - BRUSH_OFFSET, p.y - BRUSH_OFFSET);
+      ctx.globalCompositeOperation = "source-over";
+      // Only what the stroke touched is read back; the rest of the count stands.
+      const box = strokeBox(stamps, brush.naturalWidth, brush.naturalHeight, surface.width, surface.height);
+      if (box) samples.update(box, ctx.getImageData(box.x, box.y, box.w, box.h).data);
     }
-    ctx.globalCompositeOperation = "source-over";
     last = at;
-    const pixels = ctx.getImageData(0, 0, surface.width, surface.height).data;
-    if (finishes(clearedShare(pixels))) {
+    if (finishes(samples.share())) {
       finished = true;
       drawing = false;
       surface.remove();
@@ -217,6 +237,7 @@ function prepareSurface(page: PageContext, surface: HTMLCanvasElement): void {
       for (let x = 0; x < SURFACE_WIDTH; x += w) {
         for (let y = 0; y < SURFACE_HEIGHT; y += h) ctx.drawImage(cover, x, y);
       }
+      samples.updateAll(ctx.getImageData(0, 0, surface.width, surface.height).data);
     }
     byId(page, "raspadinha-resultado")?.classList.add("shown");
   };

@@ -117,6 +117,92 @@ export function clearedShare(bytes: ArrayLike<number>): number {
   return Math.floor((cleared * 100 * SAMPLE_STEP) / length + 0.5);
 }
 
+/** A rectangle of the surface, in whole pixels. */
+export interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/**
+ * The pixels brush stamps at these points can touch (each stamp's top-left corner lies
+ * `BRUSH_OFFSET` left of and above its point, and a stamp off the pixel grid touches the pixels it
+ * partly covers), within the surface; none when no stamp lands on it.
+ */
+export function strokeBox(
+  points: readonly Point[],
+  brushW: number,
+  brushH: number,
+  width: number,
+  height: number,
+): Box | null {
+  if (points.length === 0) return null;
+  let left = Number.POSITIVE_INFINITY;
+  let top = Number.POSITIVE_INFINITY;
+  let right = Number.NEGATIVE_INFINITY;
+  let bottom = Number.NEGATIVE_INFINITY;
+  for (const p of points) {
+    left = Math.min(left, p.x - BRUSH_OFFSET);
+    top = Math.min(top, p.y - BRUSH_OFFSET);
+    right = Math.max(right, p.x - BRUSH_OFFSET + brushW);
+    bottom = Math.max(bottom, p.y - BRUSH_OFFSET + brushH);
+  }
+  const x = Math.max(0, Math.floor(left));
+  const y = Math.max(0, Math.floor(top));
+  const w = Math.min(width, Math.ceil(right)) - x;
+  const h = Math.min(height, Math.ceil(bottom)) - y;
+  return w > 0 && h > 0 ? { x, y, w, h } : null;
+}
+
+/**
+ * The cleared samples of a surface, kept as a running count: a stroke changes only the pixels it
+ * touched, so only that area is read back and counted again. The share is the one `clearedShare`
+ * gives for a whole read-back of the surface.
+ */
+export class ClearedSamples {
+  /** One entry per sampled pixel (every eighth, row by row): 1 when cleared. */
+  private readonly cleared: Uint8Array;
+  private count = 0;
+  private readonly pixelsPerSample = SAMPLE_STEP / 4;
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {
+    this.cleared = new Uint8Array(Math.ceil((width * height) / this.pixelsPerSample));
+  }
+
+  /** Takes a read-back of the box (four bytes a pixel, row by row) in place of what the box held. */
+  update(box: Box, bytes: ArrayLike<number>): void {
+    const step = this.pixelsPerSample;
+    for (let row = 0; row < box.h; row++) {
+      const rowStart = (box.y + row) * this.width + box.x;
+      // The first sampled pixel of this row inside the box.
+      let k = rowStart + ((step - (rowStart % step)) % step);
+      const end = rowStart + box.w;
+      for (; k < end; k += step) {
+        const now = bytes[(row * box.w + (k - rowStart)) * 4] === 0 ? 1 : 0;
+        const index = k / step;
+        this.count += now - this.cleared[index];
+        this.cleared[index] = now;
+      }
+    }
+  }
+
+  /** Takes a read-back of the whole surface. */
+  updateAll(bytes: ArrayLike<number>): void {
+    this.update({ x: 0, y: 0, w: this.width, h: this.height }, bytes);
+  }
+
+  /** Cleared share in whole percent, halves rounded up. */
+  share(): number {
+    const length = this.width * this.height * 4;
+    if (length === 0) return 0;
+    return Math.floor((this.count * 100 * SAMPLE_STEP) / length + 0.5);
+  }
+}
+
 export function finishes(share: number): boolean {
   return share > FINISH_SHARE;
 }

@@ -11,7 +11,7 @@ export type ApplyUpdate = () => void;
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
 /**
- * Registers the worker once the page has loaded (so the precache downloads do not compete with the
+ * Registers the worker once the first page is up (so the precache downloads do not compete with the
  * first page). `onWaiting` is called whenever a new version is installed and waiting while an older
  * one runs this page, and when another tab has started one.
  */
@@ -34,6 +34,7 @@ export function registerServiceWorker(onWaiting: (apply: ApplyUpdate) => void): 
     },
     onRegisteredSW(_url, registration) {
       if (!registration) return;
+      keepStorage();
       // An app left open for hours, or started without network, still learns of a new version.
       const check = () => {
         if (navigator.onLine !== false) void registration.update().catch(() => undefined);
@@ -42,4 +43,19 @@ export function registerServiceWorker(onWaiting: (apply: ApplyUpdate) => void): 
       window.addEventListener("online", check);
     },
   });
+}
+
+/**
+ * Asks the browser to keep the app's storage (the worker's precache among it) when space runs
+ * short, where it offers that; a browser that decides by itself answers without asking the member.
+ */
+function keepStorage(): void {
+  // Older engines have no storage manager: nothing to ask there.
+  const withStorage: { storage?: StorageManager } = navigator;
+  const storage = withStorage.storage;
+  if (typeof storage?.persist !== "function" || typeof storage.persisted !== "function") return;
+  void storage
+    .persisted()
+    .then((kept) => (kept ? true : storage.persist()))
+    .catch(() => false);
 }

@@ -1,6 +1,6 @@
 // Landing slideshow and the window layout of the shell page.
 import Swiper from "swiper";
-import { Autoplay, Pagination } from "swiper/modules";
+import { Pagination } from "swiper/modules";
 import "swiper/css";
 import "swiper/css/pagination";
 import { f7 } from "../shell/framework";
@@ -8,28 +8,51 @@ import { isScrolling, logoTopMargin, SECOND_PASS_MS, windowClasses } from "./lay
 
 let slideshow: Swiper | undefined;
 
+/**
+ * The progress bar's CSS animation is the slideshow's clock: each of its rounds turns to the next
+ * slide, the first again after the last, and a slide the member turns starts it again (two identical
+ * animations taken in turn, so a restart needs no style read). Nothing runs per frame on the page's
+ * thread.
+ */
 function startSlideshow(): void {
   const el = document.querySelector<HTMLElement>(".landing-slideshow");
   if (!el || slideshow) return;
   const bar = el.querySelector<HTMLElement>(".landing-progress-bar");
+  let running = false;
+  let turn = false;
+  const restart = () => {
+    if (!bar || !running) return;
+    turn = !turn;
+    bar.classList.toggle("landing-progress-a", turn);
+    bar.classList.toggle("landing-progress-b", !turn);
+  };
+  const start = () => {
+    running = true;
+    restart();
+  };
+  const stop = () => {
+    running = false;
+    bar?.classList.remove("landing-progress-a", "landing-progress-b");
+  };
   slideshow = new Swiper(el, {
-    modules: [Autoplay, Pagination],
-    autoplay: { disableOnInteraction: false, pauseOnMouseEnter: false },
+    modules: [Pagination],
     pagination: { el: el.querySelector<HTMLElement>(".swiper-pagination"), clickable: true },
-    on: {
-      autoplayTimeLeft(_s, _left, share) {
-        if (bar) bar.style.transform = `scaleX(${Math.min(1, Math.max(0, 1 - share))})`;
-      },
-    },
+    on: { slideChange: restart },
   });
+  bar?.addEventListener("animationiteration", () => {
+    if (!running || !slideshow) return;
+    if (slideshow.isEnd) slideshow.slideTo(0);
+    else slideshow.slideNext();
+  });
+  start();
   el.classList.add("landing-started");
   // No slides turning behind the other pages.
   const app = f7();
   app.on("pageAfterOut", (page: { name?: string }) => {
-    if (page.name === "index") slideshow?.autoplay.stop();
+    if (page.name === "index") stop();
   });
   app.on("pageBeforeIn", (page: { name?: string }) => {
-    if (page.name === "index") slideshow?.autoplay.start();
+    if (page.name === "index") start();
   });
 }
 

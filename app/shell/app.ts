@@ -6,6 +6,7 @@ import { arrivalByControl, isMemberPage } from "./access";
 import { bindBrowserHistory } from "./browser-history";
 import { PROGRAMME_NAME } from "./config";
 import { bindDialogs, modal } from "./dialogs";
+import { firstActionOrIdle } from "./first-action";
 import { type F7, hasFramework, setFramework } from "./framework";
 import { policyPlugin } from "./framework7-plugin";
 import { expandHeader } from "./header-markup";
@@ -93,8 +94,7 @@ function pageContext(page: { el: HTMLElement; name: string; route: PageContext["
 }
 
 function afterLanding(now: boolean): Promise<void> {
-  if (now || document.readyState === "complete") return Promise.resolve();
-  return new Promise((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
+  return now ? Promise.resolve() : firstActionOrIdle();
 }
 
 export const App = {
@@ -188,8 +188,9 @@ export const App = {
       });
     });
 
-    // The shell's dialogs, menu and overlays are not needed by the landing page: they load once it is
-    // up (at once when a session goes straight to the offers page); page handlers wait for them.
+    // The shell's dialogs, menu and overlays are not needed by the landing page: they load at the
+    // member's first action there or once it is idle (at once when a session goes straight to the
+    // offers page); page handlers wait for them.
     components = afterLanding(session.has(STORE_KEYS.user)).then(() =>
       import("./components").then((m) => m.install(app)),
     );

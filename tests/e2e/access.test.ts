@@ -214,7 +214,11 @@ test.describe("content security policy", () => {
     await openApp(page, sandbox);
     const button = page.locator("#comecar-a-usar");
     await expect(button).toBeVisible();
-    // The ripple comes with the shell's components, which load once the landing page is up.
+    // The ripple comes with the shell's components, which load at the first action on the landing
+    // page or once it has been idle a while.
+    await page.waitForFunction(() =>
+      performance.getEntriesByType("resource").some((e) => /\/components-[^/]*\.js$/.test(e.name)),
+    );
     await page.waitForLoadState("networkidle");
     const box = (await button.boundingBox())!;
     const cdp = await page.context().newCDPSession(page);

@@ -280,7 +280,7 @@ test("a refusal shows Desculpe! with the server's message; a boolean false STATU
   expect(await sandbox.requests("consulta_pontos.php")).toHaveLength(balanceQueries);
 });
 
-test("a redemption shows the voucher with its QR code, refreshes the balance and loads the offers underneath", async ({
+test("a redemption shows the voucher with its QR code, refreshes the balance at once and loads the offers once it closes", async ({
   page,
   sandbox,
 }) => {
@@ -316,8 +316,17 @@ test("a redemption shows the voucher with its QR code, refreshes the balance and
   await expect(popup.locator(".voucher-picture")).toHaveAttribute("src", /img-T00001-A2\.jpg$/);
 
   await expect.poll(async () => (await sandbox.requests("consulta_pontos.php")).length).toBe(balanceQueries + 1);
-  await expect(page.locator('.page-current[data-name="ofertas"]')).toBeAttached();
   await expect(current(page).locator(".balance-value")).toHaveText("698");
+  // Nothing loads under the QR code while it shows: the detail page stays, no catalogue is asked for.
+  const catalogueQueries = (await sandbox.requests("parceiros-app.php")).length;
+  await expect(page.locator('.page-current[data-name="ofertas-detail"]')).toBeAttached();
+  await popup
+    .locator(".voucher-qr")
+    .evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0)))),
+    );
+  expect((await sandbox.requests("parceiros-app.php")).length).toBe(catalogueQueries);
+  await expect(page.locator('.page-current[data-name="ofertas-detail"]')).toBeAttached();
   const debits = await sandbox.sql("SELECT SUM(pontos) AS total, COUNT(*) AS n FROM debits WHERE voucher = ?", [
     voucher.voucher,
   ]);
@@ -327,6 +336,9 @@ test("a redemption shows the voucher with its QR code, refreshes the balance and
   await expect(shownDialog(page)).toHaveCount(0);
   await popup.locator(".voucher-ok").click();
   await expect(popup).not.toHaveClass(/modal-in/);
+  await expect(page.locator('.page-current[data-name="ofertas"]')).toBeVisible();
+  await expect.poll(async () => (await sandbox.requests("parceiros-app.php")).length).toBe(catalogueQueries + 1);
+  await expect(current(page).locator(".balance-value")).toHaveText("698");
   await sandbox.sql("UPDATE vouchers SET status = 'UTILIZADO' WHERE voucher = ?", [voucher.voucher]);
   await current(page).locator(".vouchers-shortcut").click();
   await expect(page.locator('.page-current[data-name="extrato"]')).toBeVisible();
@@ -356,7 +368,8 @@ test("a store too full for the vouchers list still shows the redeemed voucher an
   await expect(popup).toHaveClass(/modal-in/);
   const [voucher] = await sandbox.sql("SELECT voucher FROM vouchers WHERE member_id = ?", [m.id]);
   await expect(popup.locator(".voucher-number")).toHaveText(voucher.voucher);
-  await expect(page.locator('.page-current[data-name="ofertas"]')).toBeAttached();
+  await popup.locator(".voucher-ok").click();
+  await expect(page.locator('.page-current[data-name="ofertas"]')).toBeVisible();
 });
 
 test("server text with markup runs no script on the list, the carousel, the detail and the popup", async ({
@@ -480,6 +493,18 @@ test("a long list comes whole and in order; a city chosen while it is still comi
       el.dispatchEvent(new KeyboardEvent("keyup"));
     });
   await expect(current(page).locator("#lista-ofertas .offer-description")).toHaveText(["OFERTA 39", ...all.slice(390)]);
+  // A few rows, fewer, then all again: each shows exactly its rows, in the list's order.
+  for (const typed of ["oferta 1", "oferta 12", "oferta 3", ""]) {
+    await current(page)
+      .locator("#pesquisa")
+      .evaluate((el: HTMLInputElement, value) => {
+        el.value = value;
+        el.dispatchEvent(new KeyboardEvent("keyup"));
+      }, typed);
+    await expect(current(page).locator("#lista-ofertas .offer-description")).toHaveText(
+      all.filter((d) => d.includes(typed.toUpperCase())),
+    );
+  }
 
   // Pictures far down get their address once their rows come near.
   await current(page).locator("#cidade").selectOption("Curitiba");

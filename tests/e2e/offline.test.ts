@@ -178,6 +178,60 @@ test("with a network but the server refusing, the pages show what the store hold
   await expect(shownDialog(page)).toHaveCount(0);
 });
 
+/** Entries of the worker's precache (the app's own files), by address. */
+function precached(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      if (!name.includes("precache")) continue;
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    }
+    return urls.sort();
+  });
+}
+
+test("an offline start whose precache was emptied shows the app's own page, and the app once the network is back", async ({
+  page,
+  context,
+  sandbox,
+}) => {
+  const m = await sandbox.createMember({ nome: "Joana Prado" });
+  await visit(page, sandbox, m);
+  const full = await precached(page);
+  expect(full.some((u) => u.includes("/index.html"))).toBe(true);
+  // Emptied while the worker stays installed and in control, as storage eviction leaves it.
+  await page.evaluate(async () => {
+    for (const name of await caches.keys()) {
+      if (!name.includes("precache")) continue;
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) await cache.delete(request);
+    }
+  });
+  expect(await precached(page)).toEqual([]);
+
+  await context.setOffline(true);
+  await page.reload();
+  const own = page.locator("#sem-internet");
+  await expect(own.locator("h1")).toHaveText("Sem conexão");
+  await expect(own).toContainText("precisa da internet mais uma vez");
+  await expect(own.getByRole("button", { name: "TENTAR DE NOVO" })).toBeVisible();
+  // A tap while still offline leaves it there.
+  await own.getByRole("button", { name: "TENTAR DE NOVO" }).click();
+  await expect(own).toBeVisible();
+
+  // The network is back: the page opens the app by itself, and the precache is filled again.
+  await context.setOffline(false);
+  await expect(current(page, "ofertas")).toBeVisible({ timeout: 15000 });
+  await expect.poll(() => precached(page), { timeout: 15000 }).toEqual(full);
+
+  // So the next offline start is the app's own again.
+  await context.setOffline(true);
+  await page.reload();
+  await expect(current(page, "ofertas")).toBeVisible();
+  await expect(current(page, "ofertas").locator("#lista-ofertas .offer-row").first()).toBeVisible();
+  await expect(page.locator("#sem-internet")).toHaveCount(0);
+});
+
 test("offline, the statement page's bar speaks of the tab shown: a statement the store refused counts only while held", async ({
   page,
   context,

@@ -63,10 +63,18 @@ test.describe("landing page", () => {
         expect.stringMatching(/sign3\.png$/),
         expect.stringMatching(/sign4\.png$/),
       ]);
-    // The progress bar follows the current slide.
-    await expect
-      .poll(() => page.locator(".landing-progress-bar").evaluate((e) => (e as HTMLElement).style.transform))
-      .toMatch(/scaleX\(0\.[0-9]*[1-9]/);
+    // The progress bar fills over the current slide, then the next slide shows and it starts again.
+    const barShare = () =>
+      page.locator(".landing-progress-bar").evaluate((e) => new DOMMatrix(getComputedStyle(e).transform).a);
+    await expect.poll(barShare).toBeGreaterThan(0);
+    await expect.poll(barShare).toBeLessThan(1);
+    const active = () =>
+      page
+        .locator(".landing-slideshow .swiper-pagination-bullet")
+        .evaluateAll((els) => els.findIndex((e) => e.classList.contains("swiper-pagination-bullet-active")));
+    const shown = await active();
+    await expect.poll(active, { timeout: 10000 }).toBe((shown + 1) % 4);
+    await expect.poll(barShare).toBeLessThan(0.9);
   });
 
   for (const [width, height] of [
@@ -267,9 +275,7 @@ test.describe("terms page", () => {
     await expect(terms.locator("input, button, .button")).toHaveCount(0);
     // The slides stand still behind other pages and turn again on the way back.
     const running = () =>
-      page
-        .locator(".landing-slideshow")
-        .evaluate((el) => (el as HTMLElement & { swiper: { autoplay: { running: boolean } } }).swiper.autoplay.running);
+      page.locator(".landing-progress-bar").evaluate((el) => el.getAnimations().some((a) => a.playState === "running"));
     await expect.poll(running).toBe(false);
     await terms.locator(".navbar .back").click();
     await expect(page.locator('.page-current[data-name="index"]')).toBeVisible();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   buyLabel,
+  ClearedSamples,
   clearedShare,
   dateText,
   decideWin,
@@ -10,6 +11,7 @@ import {
   priceOf,
   stampLayout,
   stampPoints,
+  strokeBox,
   usableCard,
 } from "../../app/games/scratch";
 
@@ -83,6 +85,88 @@ describe("cleared share", () => {
     const value = clearedShare(readBack(samples, zeros));
     expect(value).toBe(share);
     expect(finishes(value)).toBe(done);
+  });
+});
+
+describe("running count of the cleared share", () => {
+  const W = 300;
+  const H = 150;
+  const BRUSH = { w: 80, h: 49 };
+
+  /** A surface as bytes; stamping clears every pixel a stamp's rectangle touches, even in part. */
+  function surface() {
+    const bytes = new Uint8ClampedArray(W * H * 4);
+    // A cover whose red is sometimes 0 (counts as cleared) and otherwise not.
+    for (let k = 0; k < W * H; k++) bytes.set([k % 7 === 0 ? 0 : 90 + (k % 100), 60, 30, 255], k * 4);
+    const stamp = (p: { x: number; y: number }) => {
+      const left = p.x - 25;
+      const top = p.y - 25;
+      for (let y = Math.max(0, Math.floor(top)); y < Math.min(H, Math.ceil(top + BRUSH.h)); y++) {
+        for (let x = Math.max(0, Math.floor(left)); x < Math.min(W, Math.ceil(left + BRUSH.w)); x++) {
+          bytes.fill(0, (y * W + x) * 4, (y * W + x) * 4 + 4);
+        }
+      }
+    };
+    const read = (b: { x: number; y: number; w: number; h: number }) => {
+      const out = new Uint8ClampedArray(b.w * b.h * 4);
+      for (let row = 0; row < b.h; row++) {
+        out.set(bytes.subarray(((b.y + row) * W + b.x) * 4, ((b.y + row) * W + b.x + b.w) * 4), row * b.w * 4);
+      }
+      return out;
+    };
+    return { bytes, stamp, read };
+  }
+
+  it("matches a count of the whole surface after every move, edges and a redrawn cover included", () => {
+    const s = surface();
+    const count = new ClearedSamples(W, H);
+    count.updateAll(s.bytes);
+    expect(count.share()).toBe(clearedShare(s.bytes));
+    // Fractional strokes, some leaving the surface on every side.
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    let last = { x: 150.5, y: 75.25 };
+    const shares: number[] = [];
+    for (let move = 0; move < 120; move++) {
+      const at = { x: -40 + next() * 380, y: -30 + next() * 210 };
+      const stamps = stampPoints(last, at);
+      for (const p of stamps) s.stamp(p);
+      const box = strokeBox(stamps, BRUSH.w, BRUSH.h, W, H);
+      if (box) count.update(box, s.read(box));
+      expect(count.share()).toBe(clearedShare(s.bytes));
+      shares.push(count.share());
+      last = at;
+      if (move === 60) {
+        // The cover drawn again over everything: counted whole once more.
+        const fresh = surface();
+        s.bytes.set(fresh.bytes);
+        count.updateAll(s.bytes);
+      }
+    }
+    // The fixture did move the share both ways, up to a finished card.
+    expect(Math.min(...shares)).toBeLessThan(50);
+    expect(Math.max(...shares)).toBeGreaterThan(80);
+  });
+
+  it("bounds a stroke by the pixels its stamps touch, within the surface", () => {
+    expect(strokeBox([], 80, 49, W, H)).toBeNull();
+    expect(strokeBox([{ x: 30.5, y: 40.2 }], 80, 49, W, H)).toEqual({ x: 5, y: 15, w: 81, h: 50 });
+    expect(
+      strokeBox(
+        [
+          { x: 10, y: 10 },
+          { x: 320, y: 170 },
+        ],
+        80,
+        49,
+        W,
+        H,
+      ),
+    ).toEqual({ x: 0, y: 0, w: W, h: H });
+    expect(strokeBox([{ x: 400, y: 10 }], 80, 49, W, H)).toBeNull();
   });
 });
 
