@@ -1,5 +1,7 @@
 // Daily check-in rules: the points of the last twelve months and the credit that expires last.
-import { dayKey, inWindow, monthsAgo, roundHalfAway, somatorio_ext, sortBy } from "../shell/helpers";
+
+import { dayKey, inWindow, monthsAgo } from "../shell/dates";
+import { roundHalfAway, somatorio_ext, sortBy } from "../shell/helpers";
 import type { MovementRecord } from "../shell/movements";
 
 export interface CheckinValues {

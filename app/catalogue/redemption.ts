@@ -1,6 +1,7 @@
 // Reading a redemption answer and turning it into what the voucher popup shows.
-import { brazilParts } from "../shell/brazil-time";
+
 import { UNUSED_VOUCHER } from "../shell/codes";
+import { brazilParts } from "../shell/dates";
 import { commaDecimal, roundHalfAway } from "../shell/helpers";
 import { at, isObject, text } from "../shell/loyalty";
 

@@ -1,8 +1,8 @@
 // The statement tab: thermometer, period calendar, filters, movement list, summary and details popover.
 import type { Calendar as CalendarNs } from "framework7/types";
+import { type Period, periodOf } from "../shell/dates";
 import { hidePreloader, showPreloader } from "../shell/dialogs";
 import { f7 } from "../shell/framework";
-import { type Period, periodOf } from "../shell/helpers";
 import { requestMovements } from "../shell/movements";
 import { byId, type PageContext } from "../shell/page";
 import { session } from "../shell/session";

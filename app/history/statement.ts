@@ -2,16 +2,8 @@
 // No screen here: the page module draws what these return.
 
 import { type TierName, tierOrElite } from "../shell/codes";
-import {
-  commaDecimal,
-  dayInstant,
-  dayKey,
-  daysAgo,
-  type Period,
-  roundHalfAway,
-  sortBy,
-  upToTwoDecimals,
-} from "../shell/helpers";
+import { dayInstant, dayKey, daysAgo, type Period } from "../shell/dates";
+import { commaDecimal, roundHalfAway, sortBy, upToTwoDecimals } from "../shell/helpers";
 import { fieldCount, type MovementRecord, reshapeCredit } from "../shell/movements";
 import { asText } from "../shell/values";
 

@@ -2,9 +2,9 @@
 import type { Calendar as CalendarNs } from "framework7/types";
 import { openVoucherPopup } from "../catalogue/voucher-popup";
 import { config } from "../shell/config";
+import { PERIOD_LENGTH } from "../shell/dates";
 import { hidePreloader, showPreloader } from "../shell/dialogs";
 import { textElement } from "../shell/dom";
-import { PERIOD_LENGTH } from "../shell/helpers";
 import { byId, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
 import { RowBlocks } from "../shell/row-blocks";

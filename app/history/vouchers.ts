@@ -1,5 +1,7 @@
 // My vouchers rules: classification, order, period and the texts of a voucher row. No screen here.
-import { dayInstant, periodDays, sortBy } from "../shell/helpers";
+
+import { dayInstant, periodDays } from "../shell/dates";
+import { sortBy } from "../shell/helpers";
 import { asText, isObject } from "../shell/values";
 
 export type Voucher = Record<string, unknown>;

@@ -1,7 +1,8 @@
 // Points about to expire: credits with points left whose expiry has not begun (the statement's "!" rule)
 // and whose expiry day is no later than today + 30 days in Brazil, whatever the phone's own zone. No
 // screen, no store here.
-import { brazilInstant, dateText, dayNumberOf, inWindow } from "./expiry-days";
+import { brazilInstant, dayNumberOf, dayText } from "./dates";
+import { inExpiryWindow } from "./expiry-days";
 import { commaDecimal, roundHalfAway, wholePoints } from "./helpers";
 import type { MovementRecord } from "./movements";
 
@@ -27,12 +28,12 @@ export function aboutToExpire(credits: readonly MovementRecord[], now: Date = ne
     const left = commaDecimal(credit.UG5_SALDO);
     if (!(left > 0)) continue;
     const day = dayNumberOf(credit.UG5_DTVENC);
-    if (day === null || !inWindow(day, now)) continue;
+    if (day === null || !inExpiryWindow(day, now)) continue;
     byDay.set(day, (byDay.get(day) ?? 0) + left);
   }
   return [...byDay]
     .sort(([a], [b]) => a - b)
-    .map(([day, pontos]) => ({ dia: dateText(day), pontos: roundHalfAway(pontos, 2) }));
+    .map(([day, pontos]) => ({ dia: dayText(day), pontos: roundHalfAway(pontos, 2) }));
 }
 
 /** The list to store: each day with the notice that counts it and the days after it. */
@@ -47,8 +48,8 @@ export function stillExpiring(stored: unknown, now: Date = new Date()): Expiring
   for (const entry of stored) {
     const day = dayNumberOf(entry?.dia);
     const pontos = entry?.pontos;
-    if (day === null || typeof pontos !== "number" || !(pontos > 0) || !inWindow(day, now)) continue;
-    out.push({ day, entry: { dia: dateText(day), pontos } });
+    if (day === null || typeof pontos !== "number" || !(pontos > 0) || !inExpiryWindow(day, now)) continue;
+    out.push({ day, entry: { dia: dayText(day), pontos } });
   }
   return out.sort((a, b) => a.day - b.day).map((e) => e.entry);
 }

@@ -2,21 +2,14 @@
 // put in place, before it is first painted, so it never pushes the page down once shown; without
 // anything to say its slot stays hidden and takes no space.
 import "../../www/styles/expiry.css";
-import {
-  brazilToday,
-  dateText,
-  EXPIRING_KEY,
-  EXPIRING_VIEW,
-  EXPIRY_CHANGED,
-  NOTICE_CLOSED_KEY,
-  storedNotice,
-} from "./expiry-days";
+import { brazilToday, dayText } from "./dates";
+import { EXPIRING_KEY, EXPIRING_VIEW, EXPIRY_CHANGED, NOTICE_CLOSED_KEY, storedNotice } from "./expiry-days";
 import { session } from "./session";
 
 const SLOT = ".expiry-notice";
 
 function today(now: Date): string {
-  return dateText(brazilToday(now));
+  return dayText(brazilToday(now));
 }
 
 export function drawExpiryNotice(pageEl: HTMLElement, now: Date = new Date()): void {

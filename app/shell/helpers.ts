@@ -1,4 +1,4 @@
-// Shared list, date and number rules. No screen, no framework.
+// Shared list and number rules (dates are in dates.ts). No screen, no framework.
 import { asText } from "./values";
 
 export type SortKey = string | number;
@@ -43,61 +43,6 @@ export function somatorio_ext(records: ReadonlyArray<Record<string, unknown>>, f
   let sum = 0;
   for (const record of records) sum += commaDecimal(record[field]);
   return sum;
-}
-
-function dateParts(serverDate: unknown): string[] {
-  const text = asText(serverDate);
-  return text.includes("/") ? text.split("/") : [text];
-}
-
-/** yyyymmdd of a "dd/mm/yyyy" server date: sorts as text in date order. */
-export function dayKey(serverDate: unknown): string {
-  return dateParts(serverDate).reverse().join("");
-}
-
-/** 00:00 UTC of a server date in ms; NaN when it does not read as a date (every comparison is then false). */
-export function dayInstant(serverDate: unknown): number {
-  const iso = dateParts(serverDate).reverse().join("-");
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(iso)) return Number.NaN;
-  const ms = Date.parse(`${iso}T00:00:00Z`);
-  return ms;
-}
-
-export interface Period {
-  start: string;
-  end: string;
-}
-
-/** Length of the "dd/mm/yyyy - dd/mm/yyyy" text of a range calendar; a shorter one holds no period. */
-export const PERIOD_LENGTH = 23;
-
-/** The two days of a period text, read by position. */
-export function periodDays(text: string): Period {
-  return { start: text.slice(0, 10), end: text.slice(13, PERIOD_LENGTH) };
-}
-
-/** The period of a range calendar's text; null when it is shorter than a period. */
-export function periodOf(text: string | null | undefined): Period | null {
-  if (!text || text.length < PERIOD_LENGTH) return null;
-  return periodDays(text);
-}
-
-/** Start of the window of the last `days` calendar days, from now in local time. */
-export function daysAgo(days: number, now: Date = new Date()): number {
-  const start = new Date(now.getTime());
-  start.setDate(start.getDate() - days);
-  return start.getTime();
-}
-
-/** Start of the window of the last `months` calendar months; a day the target month lacks rolls over. */
-export function monthsAgo(months: number, now: Date = new Date()): number {
-  const start = new Date(now.getTime());
-  start.setMonth(start.getMonth() - months);
-  return start.getTime();
-}
-
-export function inWindow(serverDate: unknown, windowStart: number): boolean {
-  return dayInstant(serverDate) >= windowStart;
 }
 
 /** Half away from zero at `decimals` places, robust to binary fractions such as 0.125 or 1.005. */

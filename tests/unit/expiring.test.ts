@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { expiring } from "../../app/history/statement";
+import { dayInstant } from "../../app/shell/dates";
 import {
   aboutToExpire,
   type ExpiringDay,
@@ -9,7 +10,6 @@ import {
   withNotices,
 } from "../../app/shell/expiring";
 import { storedNotice } from "../../app/shell/expiry-days";
-import { dayInstant } from "../../app/shell/helpers";
 import { type MovementRecord, reshapeCredit } from "../../app/shell/movements";
 
 const credit = (dtvenc: string, saldo: string): MovementRecord => ({

@@ -1,16 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  commaDecimal,
-  dayInstant,
-  dayKey,
-  inWindow,
-  monthsAgo,
-  periodOf,
-  somatorio_ext,
-  sortBy,
-  upToTwoDecimals,
-  wholePoints,
-} from "../../app/shell/helpers";
+import { dayInstant, dayKey, inWindow, monthsAgo, periodOf } from "../../app/shell/dates";
+import { commaDecimal, somatorio_ext, sortBy, upToTwoDecimals, wholePoints } from "../../app/shell/helpers";
 
 describe("sortBy", () => {
   it("orders by day key of the expiry and keeps equal keys in input order", () => {
