@@ -1,7 +1,7 @@
 import "./styles";
 import { pages } from "./pages";
 import { isNativePlatform } from "./platform/native";
-import { startPublicLayout } from "./public/layout-page";
+import { startPublicLayout } from "./public/shell-layout";
 import { App } from "./shell/app";
 import { firstActionOrIdle } from "./shell/first-action";
 import type { PageInit } from "./shell/page";
@@ -9,7 +9,7 @@ import { session } from "./shell/session";
 import { STORE_KEYS } from "./shell/store-keys";
 
 // The page modules the routes table names, each its own chunk, loaded when its page first opens.
-const pageModules = import.meta.glob<{ init: PageInit }>(["./*/*-page.ts", "!./public/layout-page.ts"]);
+const pageModules = import.meta.glob<{ init: PageInit }>("./*/*-page.ts");
 
 function loadInit(module: string): Promise<PageInit> {
   const load = pageModules[`./${module}.ts`];

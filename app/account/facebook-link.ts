@@ -3,12 +3,12 @@
 import { PROGRAMME_NAME } from "../shell/config";
 import { alert, loginDialog } from "../shell/dialogs";
 import { writeMenuName } from "../shell/header";
-import { at, type Fields, isObject, nested, successOk, text } from "../shell/loyalty";
+import { at, type Fields, nested, successOk, text } from "../shell/loyalty";
 import { reloadPage } from "../shell/nav";
 import { call } from "../shell/request";
 import { putPassword, session, storeMemberSession } from "../shell/session";
 import { STORE_KEYS } from "../shell/store-keys";
-import { readJson } from "../shell/values";
+import { isObject, readJson } from "../shell/values";
 
 export const EXCHANGE_ENDPOINT = "fb-callback.php";
 export const CONNECTING = "Conectando com o Facebook";

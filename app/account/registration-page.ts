@@ -4,12 +4,13 @@ import { applyMask } from "../platform/masks";
 import { CPF_MASK } from "../shell/codes";
 import { alert } from "../shell/dialogs";
 import { checkWhenLeft } from "../shell/field-leave";
-import { at, isObject, successOk, text } from "../shell/loyalty";
+import { at, successOk, text } from "../shell/loyalty";
 import { reloadPage } from "../shell/nav";
 import { byId, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
 import { session } from "../shell/session";
 import { STORE_KEYS } from "../shell/store-keys";
+import { isObject } from "../shell/values";
 import { enterActsAs } from "./enter-key";
 import { cpfValid, mobileValid } from "./signup-checks";
 

@@ -2,12 +2,13 @@
 import "../../www/styles/account.css";
 import { applyMask } from "../platform/masks";
 import { alert } from "../shell/dialogs";
-import { at, isObject, successOk, text } from "../shell/loyalty";
+import { at, successOk, text } from "../shell/loyalty";
 import { backTo, reloadPage } from "../shell/nav";
 import { byId, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
 import { putPassword, readMemberSession, session, storeMemberSession } from "../shell/session";
 import { STORE_KEYS } from "../shell/store-keys";
+import { isObject } from "../shell/values";
 import { digitsOnly } from "./signup-checks";
 
 type Mode = "validate" | "resend";

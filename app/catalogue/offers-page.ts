@@ -5,18 +5,18 @@ import "swiper/css";
 import "swiper/css/pagination";
 import "../../www/styles/catalogue.css";
 import { isNativePlatform } from "../platform/native";
-import { BlockList } from "../shell/block-list";
 import { config } from "../shell/config";
 import { textElement } from "../shell/dom";
 import { consulta_pontos, print_name } from "../shell/header";
-import { isObject, successOk, text } from "../shell/loyalty";
+import { BlockList } from "../shell/lists/block-list";
+import { revealPictures, setPicture } from "../shell/lists/row-blocks";
+import { successOk, text } from "../shell/loyalty";
 import { pageUrl } from "../shell/nav";
 import { byId, checkTab, type PageContext } from "../shell/page";
 import { call, outOfReach } from "../shell/request";
-import { revealPictures, setPicture } from "../shell/row-blocks";
 import { memberField, memberToken, session } from "../shell/session";
 import { STORE_KEYS } from "../shell/store-keys";
-import { readJson } from "../shell/values";
+import { isObject, readJson } from "../shell/values";
 import {
   byCategory,
   byCity,
@@ -330,7 +330,7 @@ export function init(page: PageContext): void {
   checkTab(page);
   print_name();
   if (!consulta_pontos()) return;
-  if (isNativePlatform()) void import("../shell/expiry-reminder").then((m) => m.offerReminders(page.el));
+  if (isNativePlatform()) void import("../shell/expiry/reminder").then((m) => m.offerReminders(page.el));
 
   const list = byId(page, "lista-ofertas");
   const city = byId<HTMLSelectElement>(page, "cidade");

@@ -1,5 +1,6 @@
 // Rules of the offers catalogue: which offers show, the city list, the three filters, prices.
-import { isObject, text } from "../shell/loyalty";
+import { text } from "../shell/loyalty";
+import { isObject } from "../shell/values";
 
 export type Partner = Record<string, unknown> & { produtos?: unknown };
 export type Offer = Record<string, unknown>;

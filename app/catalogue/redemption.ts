@@ -3,7 +3,8 @@
 import { UNUSED_VOUCHER } from "../shell/codes";
 import { brazilParts } from "../shell/dates";
 import { commaDecimal, roundHalfAway } from "../shell/helpers";
-import { at, isObject, text } from "../shell/loyalty";
+import { at, text } from "../shell/loyalty";
+import { isObject } from "../shell/values";
 
 export interface Redemption {
   voucher: string;

@@ -2,14 +2,15 @@
 import "../../www/styles/games.css";
 import { config } from "../shell/config";
 import { alert, modal } from "../shell/dialogs";
-import { refreshExpiring } from "../shell/expiry-refresh";
+import { refreshExpiring } from "../shell/expiry/refresh";
 import { consulta_pontos, fazUpdate, print_name } from "../shell/header";
-import { isObject, successOk, text } from "../shell/loyalty";
+import { successOk, text } from "../shell/loyalty";
 import { reloadPage } from "../shell/nav";
 import { byId, checkTab, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
 import { heldPassword, memberField, memberToken, session } from "../shell/session";
 import { STORE_KEYS } from "../shell/store-keys";
+import { isObject } from "../shell/values";
 import { BRUSH_DATA_URL } from "./brush";
 import { confirmModal } from "./confirm-modal";
 import {

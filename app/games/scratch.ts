@@ -1,6 +1,6 @@
 // Rules of the scratch card and the stamp card that need no screen.
-import { asList, isObject, text } from "../shell/loyalty";
-import { readJson } from "../shell/values";
+import { asList, text } from "../shell/loyalty";
+import { isObject, readJson } from "../shell/values";
 
 export const SURFACE_WIDTH = 300;
 export const SURFACE_HEIGHT = 150;

@@ -1,13 +1,14 @@
 // The stamp card tab of the raspadinha page: drawn from the page's load answer, redeemed for points.
 import { config } from "../shell/config";
 import { alert, modal } from "../shell/dialogs";
-import { refreshExpiring } from "../shell/expiry-refresh";
+import { refreshExpiring } from "../shell/expiry/refresh";
 import { fazUpdate } from "../shell/header";
-import { isObject, successOk, text } from "../shell/loyalty";
+import { successOk, text } from "../shell/loyalty";
 import { reloadPage } from "../shell/nav";
 import { byId, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
 import { heldPassword, memberField, memberToken } from "../shell/session";
+import { isObject } from "../shell/values";
 import { confirmModal } from "./confirm-modal";
 import { stampLayout } from "./scratch";
 

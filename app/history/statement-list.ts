@@ -3,7 +3,7 @@
 // order) a selection of its first list, so each keeps one list of rows in its order and a redraw
 // only takes rows out or puts them back. A view whose movements are not a selection of its order
 // (the store was changed elsewhere) becomes an order of its own.
-import { BlockList } from "../shell/block-list";
+import { BlockList } from "../shell/lists/block-list";
 import { drawRows, type MovementRecord, type StatementRow } from "./statement";
 
 /** A movement row is a few elements without pictures: a month or more of them is built at once. */

@@ -2,7 +2,7 @@
 // a long history (thousands of credits of 30-odd fields) would overflow the web view's storage that
 // way, so past a size the records are kept as their field names once per shape and their values in rows.
 
-import { holdInMemory } from "../shell/held-lists";
+import { holdInMemory } from "../shell/lists/held-lists";
 import { session } from "../shell/session";
 import type { StoreKey } from "../shell/store-keys";
 import { isObject, readJson } from "../shell/values";

@@ -1,5 +1,5 @@
 // Reminders on the phone through the system's local notifications. Only the phone's own modules load
-// this one (platform/phone.ts, shell/expiry-reminder.ts); in a browser every call does nothing.
+// this one (platform/phone.ts, shell/expiry/reminder.ts); in a browser every call does nothing.
 import { LocalNotifications } from "@capacitor/local-notifications";
 import { isNativePlatform } from "./native";
 

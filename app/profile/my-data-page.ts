@@ -8,11 +8,12 @@ import { config } from "../shell/config";
 import { alert } from "../shell/dialogs";
 import { checkWhenLeft } from "../shell/field-leave";
 import { consulta_pontos, print_name } from "../shell/header";
-import { isObject, successOk, text } from "../shell/loyalty";
+import { successOk, text } from "../shell/loyalty";
 import { byId, checkTab, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
 import { memberRecord, memberToken, storeMemberSession } from "../shell/session";
 import { STORE_KEYS } from "../shell/store-keys";
+import { isObject } from "../shell/values";
 import { CHOICES, CONTROLS, cepResult, choiceValue, fieldValue, MASKS, photoAddress, updateFields } from "./my-data";
 import { startPreferences } from "./preferences-tab";
 

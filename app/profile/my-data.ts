@@ -1,8 +1,8 @@
 // My data rules: the form's controls and choices, the completeness flag and the update request.
 
 import type { Fields } from "../shell/loyalty";
-import { isObject, text } from "../shell/loyalty";
-import { asText } from "../shell/values";
+import { text } from "../shell/loyalty";
+import { asText, isObject } from "../shell/values";
 import { type Choice, COMPLETE_FROM, MEMBER_FORM_FIELDS, type MemberField } from "./member-fields";
 
 const FIELDS: readonly MemberField[] = MEMBER_FORM_FIELDS;

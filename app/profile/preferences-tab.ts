@@ -1,9 +1,10 @@
 // The MEUS GOSTOS tab: one choice list per question, saved in one request.
 import { alert } from "../shell/dialogs";
-import { isObject, text } from "../shell/loyalty";
+import { text } from "../shell/loyalty";
 import { byId, type PageContext } from "../shell/page";
 import { call } from "../shell/request";
 import { memberField, memberToken } from "../shell/session";
+import { isObject } from "../shell/values";
 import { type AnswerEntry, initialChoice, preferenceFields, questionsOf } from "./preferences";
 
 const ENDPOINT = "api-meus-gostos.php";

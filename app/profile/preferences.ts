@@ -1,5 +1,6 @@
 // Preference questions: reading the server's list and building the save request.
-import { type Fields, isObject, text } from "../shell/loyalty";
+import { type Fields, text } from "../shell/loyalty";
+import { isObject } from "../shell/values";
 
 export interface Question {
   pergunta: string;

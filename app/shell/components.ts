@@ -259,7 +259,7 @@ export async function install(app: F7): Promise<void> {
   const [, notice] = await Promise.all([
     app.loadModules([Dialog, Panel, Popover, Popup, Preloader, Tabs]),
     // Without it (its file could not be fetched) the offers page only goes without the notice.
-    import("./expiry-notice").catch(() => undefined),
+    import("./expiry/notice").catch(() => undefined),
   ]);
   installRipple();
   // Escape closes what is open, as on any web page.

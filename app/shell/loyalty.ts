@@ -3,8 +3,6 @@ import { config } from "./config";
 import { timeoutSignal } from "./timeout-signal";
 import { asText, isObject } from "./values";
 
-export { isObject };
-
 export type FieldValue = string | number | boolean | null | undefined;
 export type Fields = Array<[string, FieldValue]>;
 

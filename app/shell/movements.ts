@@ -3,10 +3,11 @@ import { config } from "./config";
 import { asList, at, type Fields } from "./loyalty";
 import { call, outOfReach } from "./request";
 import { memberField, memberToken, session } from "./session";
+import type { MovementRecord } from "./values";
 
 export const MOVEMENTS_ENDPOINT = "extrato_de_movimentacao_do_socio.php";
 
-export type MovementRecord = Record<string, unknown>;
+export type { MovementRecord };
 
 export interface Movements {
   /** True when the server answered `error`: the caller uses no records. */
@@ -61,7 +62,7 @@ export async function requestMovements(options: {
 }> {
   const generation = session.generation();
   // Its module comes while the request is out.
-  const expiry = import("./expiry-store").catch(() => undefined);
+  const expiry = import("./expiry/store").catch(() => undefined);
   let unreached = false;
   const answer = await call(MOVEMENTS_ENDPOINT, movementsFields(), {
     ...options,

@@ -7,7 +7,7 @@
 import "../../www/styles/offline.css";
 import type { PageName } from "../pages";
 import { f7 } from "./framework";
-import { heldInMemory } from "./held-lists";
+import { heldInMemory } from "./lists/held-lists";
 import { serverUnreachable, watchReach } from "./loyalty";
 import { currentPage, load, mainView } from "./nav";
 import { session } from "./session";

@@ -5,6 +5,9 @@ export function asText(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
 
+/** A movement record of the loyalty server (a credit or a debit); its fields are never trusted. */
+export type MovementRecord = Record<string, unknown>;
+
 /** A record: an object that is not a list. */
 export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { expiring } from "../../app/history/statement";
 import { dayInstant } from "../../app/shell/dates";
+import { storedNotice } from "../../app/shell/expiry/days";
 import {
   aboutToExpire,
   type ExpiringDay,
@@ -8,8 +9,7 @@ import {
   reminderPlan,
   stillExpiring,
   withNotices,
-} from "../../app/shell/expiring";
-import { storedNotice } from "../../app/shell/expiry-days";
+} from "../../app/shell/expiry/expiring";
 import { type MovementRecord, reshapeCredit } from "../../app/shell/movements";
 
 const credit = (dtvenc: string, saldo: string): MovementRecord => ({

@@ -103,7 +103,7 @@ describe("reminders of points about to expire", () => {
   it("a movements answer schedules 10:00 in Brazil 7 days and 1 day before the earliest day; a tap opens the '!' view", async () => {
     platform(true);
     await phoneSession();
-    const { noteExpiring } = await import("../../app/shell/expiry-store");
+    const { noteExpiring } = await import("../../app/shell/expiry/store");
     noteExpiring([credit("25/12/2026", "50,00"), credit("20/12/2026", "120,00"), credit("19/11/2026", "80,00")]);
     await vi.waitFor(() => expect(fake.LocalNotifications.schedule).toHaveBeenCalledTimes(1));
     const [{ notifications }] = fake.LocalNotifications.schedule.mock.calls[0] as unknown as [
@@ -125,7 +125,7 @@ describe("reminders of points about to expire", () => {
   it("an answer with nothing ahead cancels the earlier reminders and schedules none", async () => {
     platform(true);
     await phoneSession();
-    const { noteExpiring } = await import("../../app/shell/expiry-store");
+    const { noteExpiring } = await import("../../app/shell/expiry/store");
     noteExpiring([credit("30/11/2026", "120,00"), credit("10/12/2026", "0,00")]);
     await vi.waitFor(() => expect(fake.LocalNotifications.cancel).toHaveBeenCalledTimes(1));
     await settle();
@@ -135,7 +135,7 @@ describe("reminders of points about to expire", () => {
   it("'Sair' cancels every reminder the app schedules", async () => {
     platform(true);
     await phoneSession();
-    const { noteExpiring } = await import("../../app/shell/expiry-store");
+    const { noteExpiring } = await import("../../app/shell/expiry/store");
     noteExpiring([credit("20/12/2026", "120,00")]);
     await vi.waitFor(() => expect(fake.LocalNotifications.schedule).toHaveBeenCalledTimes(1));
     const scheduled = (
@@ -156,7 +156,7 @@ describe("reminders of points about to expire", () => {
     platform(true);
     fake.state.display = "prompt";
     await phoneSession();
-    const { noteExpiring } = await import("../../app/shell/expiry-store");
+    const { noteExpiring } = await import("../../app/shell/expiry/store");
     noteExpiring([credit("20/12/2026", "120,00")]);
     await vi.waitFor(() => expect(fake.LocalNotifications.checkPermissions).toHaveBeenCalled());
     await settle();
@@ -172,7 +172,7 @@ describe("the permission, asked once", () => {
     fake.state.display = "prompt";
     const session = await phoneSession();
     session.set("pontos_a_vencer", JSON.stringify([{ dia: "20/12/2026", pontos: 120 }]));
-    const { offerReminders } = await import("../../app/shell/expiry-reminder");
+    const { offerReminders } = await import("../../app/shell/expiry/reminder");
     await offerReminders(offersPage());
     expect(fake.modal).toHaveBeenCalledTimes(1);
     const buttons = fake.modal.mock.calls[0]?.[2] as Button[];
@@ -194,7 +194,7 @@ describe("the permission, asked once", () => {
     fake.state.display = "prompt";
     fake.state.answer = systemAnswer;
     await phoneSession();
-    const { offerReminders } = await import("../../app/shell/expiry-reminder");
+    const { offerReminders } = await import("../../app/shell/expiry/reminder");
     await offerReminders(offersPage());
     const buttons = fake.modal.mock.calls[0]?.[2] as Button[];
     buttons[button]?.onClick?.();
@@ -214,7 +214,7 @@ describe("the permission, asked once", () => {
     webViewStorage();
     fake.state.display = "prompt";
     await phoneSession();
-    const phone = await import("../../app/shell/expiry-reminder");
+    const phone = await import("../../app/shell/expiry/reminder");
     await phone.offerReminders(offersPage(false));
     expect(fake.modal).not.toHaveBeenCalled();
     expect(fake.LocalNotifications.checkPermissions).not.toHaveBeenCalled();
@@ -224,9 +224,9 @@ describe("the permission, asked once", () => {
     const { useStorage } = await import("../../app/platform/storage");
     const held = new Map<string, string>();
     useStorage(mapStorage(held));
-    const { noteExpiring } = await import("../../app/shell/expiry-store");
+    const { noteExpiring } = await import("../../app/shell/expiry/store");
     noteExpiring([credit("20/12/2026", "120,00")]);
-    const web = await import("../../app/shell/expiry-reminder");
+    const web = await import("../../app/shell/expiry/reminder");
     await web.offerReminders(offersPage());
     await settle();
     expect(held.has("pontos_a_vencer")).toBe(true);

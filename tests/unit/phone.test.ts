@@ -60,7 +60,7 @@ vi.mock("@capacitor/local-notifications", () => ({ LocalNotifications: plugins.L
 
 // What main.ts starts, kept out so the test sees only the order of the start.
 vi.mock("../../app/shell/app", () => ({ App: { init: plugins.appInit }, f7: () => ({}) }));
-vi.mock("../../app/public/layout-page", () => ({ startPublicLayout: () => {} }));
+vi.mock("../../app/public/shell-layout", () => ({ startPublicLayout: () => {} }));
 vi.mock("../../app/styles", () => ({}));
 vi.mock("../../app/shell/installed", () => ({ start: () => {} }));
 

@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { pages } from "../../app/pages";
-import { EXPIRING_VIEW } from "../../app/shell/expiry-days";
+import { EXPIRING_VIEW } from "../../app/shell/expiry/days";
 import { viewOf } from "../../app/shell/routes";
 
 const VIEWS = join(__dirname, "../../www/views");

@@ -1,7 +1,7 @@
 // Lists the session store refused (full) that the pages still hold in memory for this session: the
 // offline bar counts them as saved data although nothing of them is stored.
-import { session } from "./session";
-import type { StoreKey } from "./store-keys";
+import { session } from "../session";
+import type { StoreKey } from "../store-keys";
 
 let held = new Set<StoreKey>();
 let heldIn = session.generation();

@@ -1,9 +1,10 @@
 // After an answer that changed the balance (a redemption, a scratch card, a stamp card), what is about
 // to expire is asked for again at once, without a preloader or an alert: the points spent may be the
 // ones the offers page's notice counts. The notice redraws itself when the answer is kept.
-import { EXPIRING_KEY, noteExpiryChanged } from "./expiry-days";
-import { requestMovements } from "./movements";
-import { session } from "./session";
+
+import { requestMovements } from "../movements";
+import { session } from "../session";
+import { EXPIRING_KEY, noteExpiryChanged } from "./days";
 
 export async function refreshExpiring(): Promise<void> {
   const generation = session.generation();

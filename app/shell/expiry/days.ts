@@ -1,8 +1,8 @@
 // What the offers page's notice needs to draw itself: Brazil's days, the stored list's key and its
 // reading. It imports only the store's key names, so drawing the notice as a page is put in place loads no
-// more than this (the counting and wording are done when a movements answer is stored, see expiring.ts).
-import { brazilToday, DAY_MS, dayNumberOf } from "./dates";
-import { STORE_KEYS } from "./store-keys";
+// more than this (the counting and wording are done when a movements answer is stored, see expiring.ts beside it).
+import { brazilToday, DAY_MS, dayNumberOf } from "../dates";
+import { STORE_KEYS } from "../store-keys";
 
 /** The last day of the window is today + this many days. */
 export const WINDOW_DAYS = 30;

@@ -1,10 +1,10 @@
 // Points about to expire: credits with points left whose expiry has not begun (the statement's "!" rule)
 // and whose expiry day is no later than today + 30 days in Brazil, whatever the phone's own zone. No
 // screen, no store here.
-import { brazilInstant, dayNumberOf, dayText } from "./dates";
-import { inExpiryWindow } from "./expiry-days";
-import { commaDecimal, roundHalfAway, wholePoints } from "./helpers";
-import type { MovementRecord } from "./movements";
+import { brazilInstant, dayNumberOf, dayText } from "../dates";
+import { commaDecimal, roundHalfAway, wholePoints } from "../helpers";
+import type { MovementRecord } from "../values";
+import { inExpiryWindow } from "./days";
 
 /** Reminders go out this many days before the expiry day, at REMINDER_HOUR in Brazil. */
 export const REMINDER_DAYS_BEFORE = [7, 1] as const;

@@ -8,14 +8,14 @@ import {
   rememberRefusal,
   reminderPermission,
   replaceReminders,
-} from "../platform/reminders";
-import { PROGRAMME_NAME } from "./config";
-import { modal } from "./dialogs";
+} from "../../platform/reminders";
+import { PROGRAMME_NAME } from "../config";
+import { modal } from "../dialogs";
+import { load } from "../nav";
+import { session } from "../session";
+import { STORE_KEYS } from "../store-keys";
+import { EXPIRING_KEY, EXPIRING_VIEW } from "./days";
 import { reminderPlan, stillExpiring } from "./expiring";
-import { EXPIRING_KEY, EXPIRING_VIEW } from "./expiry-days";
-import { load } from "./nav";
-import { session } from "./session";
-import { STORE_KEYS } from "./store-keys";
 
 function bindTaps(): void {
   void onReminderTap((address) => {

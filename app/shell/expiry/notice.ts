@@ -1,10 +1,10 @@
 // The notice of points about to expire on the offers page. It is drawn from the store as the page is
 // put in place, before it is first painted, so it never pushes the page down once shown; without
 // anything to say its slot stays hidden and takes no space.
-import "../../www/styles/expiry.css";
-import { brazilToday, dayText } from "./dates";
-import { EXPIRING_KEY, EXPIRING_VIEW, EXPIRY_CHANGED, NOTICE_CLOSED_KEY, storedNotice } from "./expiry-days";
-import { session } from "./session";
+import "../../../www/styles/expiry.css";
+import { brazilToday, dayText } from "../dates";
+import { session } from "../session";
+import { EXPIRING_KEY, EXPIRING_VIEW, EXPIRY_CHANGED, NOTICE_CLOSED_KEY, storedNotice } from "./days";
 
 const SLOT = ".expiry-notice";
 
