@@ -107,20 +107,7 @@ async function redeem(page: PageContext, picture: HTMLImageElement, quantity: HT
   });
   fazUpdate();
   void refreshExpiring();
-  offersAfterVoucher(page);
-}
-
-/**
- * The offers page loads once the voucher popup has closed: nothing redraws under the QR code the
- * member is showing at the counter. A popup that did not open leaves nothing to wait for.
- */
-function offersAfterVoucher(page: PageContext): void {
-  const popup = document.getElementById("popup-voucher");
-  const reload = () => {
-    if (page.el.classList.contains("page-current")) reloadPage("ofertas");
-  };
-  if (popup?.classList.contains("modal-in")) popup.addEventListener("popup:close", reload, { once: true });
-  else reload();
+  reloadPage("ofertas");
 }
 
 async function loadOffer(page: PageContext, els: DetailEls): Promise<void> {

@@ -280,7 +280,7 @@ test("a refusal shows Desculpe! with the server's message; a boolean false STATU
   expect(await sandbox.requests("consulta_pontos.php")).toHaveLength(balanceQueries);
 });
 
-test("a redemption shows the voucher with its QR code, refreshes the balance at once and loads the offers once it closes", async ({
+test("a redemption shows the voucher with its QR code, refreshes the balance and loads the offers underneath", async ({
   page,
   sandbox,
 }) => {
@@ -316,17 +316,8 @@ test("a redemption shows the voucher with its QR code, refreshes the balance at 
   await expect(popup.locator(".voucher-picture")).toHaveAttribute("src", /img-T00001-A2\.jpg$/);
 
   await expect.poll(async () => (await sandbox.requests("consulta_pontos.php")).length).toBe(balanceQueries + 1);
+  await expect(page.locator('.page-current[data-name="ofertas"]')).toBeAttached();
   await expect(current(page).locator(".balance-value")).toHaveText("698");
-  // Nothing loads under the QR code while it shows: the detail page stays, no catalogue is asked for.
-  const catalogueQueries = (await sandbox.requests("parceiros-app.php")).length;
-  await expect(page.locator('.page-current[data-name="ofertas-detail"]')).toBeAttached();
-  await popup
-    .locator(".voucher-qr")
-    .evaluate(
-      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0)))),
-    );
-  expect((await sandbox.requests("parceiros-app.php")).length).toBe(catalogueQueries);
-  await expect(page.locator('.page-current[data-name="ofertas-detail"]')).toBeAttached();
   const debits = await sandbox.sql("SELECT SUM(pontos) AS total, COUNT(*) AS n FROM debits WHERE voucher = ?", [
     voucher.voucher,
   ]);
@@ -337,7 +328,6 @@ test("a redemption shows the voucher with its QR code, refreshes the balance at 
   await popup.locator(".voucher-ok").click();
   await expect(popup).not.toHaveClass(/modal-in/);
   await expect(page.locator('.page-current[data-name="ofertas"]')).toBeVisible();
-  await expect.poll(async () => (await sandbox.requests("parceiros-app.php")).length).toBe(catalogueQueries + 1);
   await expect(current(page).locator(".balance-value")).toHaveText("698");
   await sandbox.sql("UPDATE vouchers SET status = 'UTILIZADO' WHERE voucher = ?", [voucher.voucher]);
   await current(page).locator(".vouchers-shortcut").click();
@@ -368,8 +358,7 @@ test("a store too full for the vouchers list still shows the redeemed voucher an
   await expect(popup).toHaveClass(/modal-in/);
   const [voucher] = await sandbox.sql("SELECT voucher FROM vouchers WHERE member_id = ?", [m.id]);
   await expect(popup.locator(".voucher-number")).toHaveText(voucher.voucher);
-  await popup.locator(".voucher-ok").click();
-  await expect(page.locator('.page-current[data-name="ofertas"]')).toBeVisible();
+  await expect(page.locator('.page-current[data-name="ofertas"]')).toBeAttached();
 });
 
 test("server text with markup runs no script on the list, the carousel, the detail and the popup", async ({
