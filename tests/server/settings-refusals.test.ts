@@ -1,4 +1,4 @@
-// Every setting the README lists, given a malformed value, stops its command at start with one line that names
+// Every setting the README and docs/OPERATIONS.md list, given a malformed value, stops its command at start with one line that names
 // it: no stack trace, nothing built, nothing listening.
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";

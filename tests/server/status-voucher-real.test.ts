@@ -1,5 +1,5 @@
 // The voucher status service against a real ArangoDB server or cluster, when ARANGO_TEST_URL names one
-// (README, "Against a real ArangoDB"); skipped otherwise. It works in a scratch database that it drops.
+// (docs/OPERATIONS.md, "Against a real ArangoDB"); skipped otherwise. It works in a scratch database that it drops.
 import { randomBytes } from "node:crypto";
 import { Database } from "arangojs";
 import Fastify, { type FastifyInstance } from "fastify";
