@@ -297,21 +297,21 @@ export async function apiStatusVoucher(app: FastifyInstance, options: StatusVouc
       store,
       cookieName: "PHPSESSID",
       cookie: { path: "/", httpOnly: true, secure: options.cookieSecure ?? "auto", sameSite: "lax" },
-      // A session (and its cookie) only for a request that queries the database.
-      saveUninitialized: false,
+      // Every request joins its caller's session or starts one, as the service's callers expect.
+      saveUninitialized: true,
     });
 
     scope.post(STATUS_VOUCHER_PATH, async (request, reply) => {
       const session = request.session;
-      // The session's handle on the shared pool, made by the first request that queries.
-      const connection = (): ArangoConnection => {
-        let held = session.get(CONNECTION_KEY);
-        if (!(held instanceof ArangoConnection)) {
-          held = pool.connection();
-          session.set(CONNECTION_KEY, held);
-        }
-        return held;
-      };
+      // The session's connection: a handle on the shared pool, kept under `conexao` from the session's first
+      // request on. It holds no socket of its own, so dropping the session never cuts a query in flight.
+      let held = session.get(CONNECTION_KEY);
+      if (!(held instanceof ArangoConnection)) {
+        held = pool.connection();
+        session.set(CONNECTION_KEY, held);
+      }
+      const handle = held;
+      const connection = (): ArangoConnection => handle;
 
       const body = request.body;
       const option = fieldOf(body, "opcao");

@@ -500,7 +500,8 @@ export class ArangoConnection {
       try {
         const first = await this.#authorized(origin, "POST", this.#pool.cursorPath(), body, {
           deadline: options.deadline,
-          firstByte: true,
+          // A stall moves the query to another coordinator; with one alone it waits for the query limit.
+          firstByte: coordinators > 1,
           rows: options.rows,
         });
         return this.#cursor(first, origin, options);

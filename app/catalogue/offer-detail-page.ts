@@ -3,7 +3,7 @@ import "../../www/styles/catalogue.css";
 import { UNUSED_VOUCHER } from "../shell/codes";
 import { config } from "../shell/config";
 import { hidePreloader, modal } from "../shell/dialogs";
-import { refreshExpiring } from "../shell/expiry/refresh";
+import { dropExpiring } from "../shell/expiry/refresh";
 import { balanceDisplay, consulta_pontos, fazUpdate, print_name } from "../shell/header";
 import { dadosMessage, dadosOk, nested, text } from "../shell/loyalty";
 import { reloadPage } from "../shell/nav";
@@ -71,7 +71,7 @@ async function redeem(page: PageContext, picture: HTMLImageElement, quantity: HT
         "Não recebemos a resposta do resgate. Confira em Meus Vales se o vale foi gerado antes de tentar de novo.",
       afterUnknown: () => {
         fazUpdate();
-        void refreshExpiring();
+        dropExpiring();
         reloadPage("ofertas");
       },
       late: {
@@ -106,7 +106,7 @@ async function redeem(page: PageContext, picture: HTMLImageElement, quantity: HT
     status: UNUSED_VOUCHER,
   });
   fazUpdate();
-  void refreshExpiring();
+  dropExpiring();
   reloadPage("ofertas");
 }
 

@@ -1,7 +1,7 @@
 // The stamp card tab of the raspadinha page: drawn from the page's load answer, redeemed for points.
 import { config } from "../shell/config";
 import { alert, modal } from "../shell/dialogs";
-import { refreshExpiring } from "../shell/expiry/refresh";
+import { dropExpiring } from "../shell/expiry/refresh";
 import { fazUpdate } from "../shell/header";
 import { successOk, text } from "../shell/loyalty";
 import { reloadPage } from "../shell/nav";
@@ -51,7 +51,7 @@ async function redeem(cardCode: string): Promise<void> {
         "Não recebemos a resposta do resgate da cartela. Confira seus pontos em Movimentações antes de tentar de novo.",
       afterUnknown: () => {
         fazUpdate();
-        void refreshExpiring();
+        dropExpiring();
         reloadPage("raspadinha");
       },
     },
@@ -65,7 +65,7 @@ async function redeem(cardCode: string): Promise<void> {
         bold: true,
         onClick: () => {
           fazUpdate();
-          void refreshExpiring();
+          dropExpiring();
           reloadPage("raspadinha");
         },
       },

@@ -115,7 +115,8 @@ function bindCepLookup(page: PageContext): void {
       // Not when the member has left the page meanwhile (the back action leaves the alert up).
       if (page.el.classList.contains("page-current")) cep.focus();
     });
-    return true;
+    // The field keeps its code and every leave looks it up again, typed in or not.
+    return false;
   });
 }
 

@@ -273,7 +273,7 @@ test.describe("postal code lookup", () => {
     expect(sent).toEqual([[["cep", "89201-000"]], [["cep", ""]]]);
   });
 
-  test("an unknown code shows one CEP alert; after OK the focus is back on the field and no second lookup goes out", async ({
+  test("an unknown code shows one CEP alert; after OK the focus is back on the field, and each leave looks the code up again", async ({
     page,
     sandbox,
   }) => {
@@ -289,12 +289,12 @@ test.describe("postal code lookup", () => {
     await page.waitForTimeout(500);
     await expect(shownDialog(page)).toHaveCount(0);
     expect(await sandbox.requests("cep.php")).toHaveLength(1);
-    // Nothing typed since: leaving it for another field sends no second lookup, and the tap gets there.
+    // Left again, typed in or not, the code is looked up again and told again.
     await ctl(page, "apelido").click();
-    // A lookup would show its preloader as the field is left.
-    expect(await page.locator(".dialog").count()).toBe(0);
-    await expect(ctl(page, "apelido")).toBeFocused();
-    expect(await sandbox.requests("cep.php")).toHaveLength(1);
+    await expect(shownDialog(page).locator(".dialog-title")).toHaveText("CEP");
+    expect(await sandbox.requests("cep.php")).toHaveLength(2);
+    await closeDialog(page);
+    await expect(ctl(page, "cep")).toBeFocused();
     // The rest of the form is untouched, and the member can correct the code.
     await expect(ctl(page, "cidade")).toHaveValue("Curitiba");
     await ctl(page, "cep").fill("");
@@ -302,7 +302,11 @@ test.describe("postal code lookup", () => {
     await ctl(page, "apelido").click();
     await expect(ctl(page, "cidade")).toHaveValue("Joinville");
     await expect(shownDialog(page)).toHaveCount(0);
-    expect((await sandbox.requests("cep.php")).map((r) => fieldsOf(r).cep)).toEqual(["00000-000", "89201-000"]);
+    expect((await sandbox.requests("cep.php")).map((r) => fieldsOf(r).cep)).toEqual([
+      "00000-000",
+      "00000-000",
+      "89201-000",
+    ]);
   });
 
   for (const [how, leave] of [

@@ -364,8 +364,10 @@ function messages(logs: string[]): string[] {
 const BIA = { opcao: "1", token: "tok-bia", cpf: "98765432100" };
 
 describe("sessions", () => {
-  it("are started only by a request that queries the database", async () => {
+  it("are joined or started by every request, and open no database socket until a query runs", async () => {
     const app = await serverWith();
+    standIn.clearLog();
+    const before = standIn.connections.total;
     for (const payload of [
       "opcao=0",
       "opcao=3",
@@ -374,8 +376,10 @@ describe("sessions", () => {
     ] as (string | Record<string, string>)[]) {
       const response = await post(app, payload);
       expect(response.statusCode).toBe(200);
-      expect(response.headers["set-cookie"]).toBeUndefined();
+      expect(String(response.headers["set-cookie"])).toMatch(/^PHPSESSID=/);
     }
+    expect(standIn.queries).toEqual([]);
+    expect(standIn.connections.total).toBe(before);
     cookieOf(await post(app, BIA));
     await app.close();
   });
