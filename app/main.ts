@@ -3,7 +3,7 @@ import { pages } from "./pages";
 import { isNativePlatform } from "./platform/native";
 import { startPublicLayout } from "./public/shell-layout";
 import { App } from "./shell/app";
-import { firstActionOrIdle } from "./shell/first-action";
+import { firstActionOrIdle, pageLoaded } from "./shell/first-action";
 import type { PageInit } from "./shell/page";
 import { session } from "./shell/session";
 import { STORE_KEYS } from "./shell/store-keys";
@@ -22,11 +22,6 @@ function documentReady(): Promise<void> {
   return new Promise((resolve) => document.addEventListener("DOMContentLoaded", () => resolve(), { once: true }));
 }
 
-function loadedPage(): Promise<void> {
-  if (document.readyState === "complete") return Promise.resolve();
-  return new Promise((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
-}
-
 // In a browser the platform is ready with the document; on the phone the storage mirror is filled first.
 // The phone's code is loaded only there, so the web build's start costs nothing more.
 function platformReady(): Promise<void> {
@@ -42,6 +37,6 @@ void Promise.all([documentReady(), platformReady()]).then(() => {
   // Both wait for the member's first action or an idle moment, unless the start is offline: then the
   // bar is what the member needs first.
   const online = typeof navigator === "undefined" || navigator.onLine !== false;
-  const installedAfter = online && !session.has(STORE_KEYS.user) ? firstActionOrIdle() : loadedPage();
+  const installedAfter = online && !session.has(STORE_KEYS.user) ? firstActionOrIdle() : pageLoaded();
   void installedAfter.then(() => import("./shell/installed")).then((m) => m.start());
 });

@@ -20,7 +20,7 @@ import type { FastifyInstance } from "fastify";
 import { buildSandbox } from "../sandbox/app.js";
 import { DEMO_MEMBERS } from "../sandbox/seed.js";
 import { buildServer } from "../server/app.js";
-import { readSettings } from "../server/settings.js";
+import { serverSettings } from "../tests/server/server-env.js";
 
 const form = (fields: Array<[string, string]>) =>
   fields.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join("&");
@@ -256,24 +256,7 @@ async function connections(): Promise<void> {
       () => buildSandbox({ dbPath: ":memory:", wwwDir: "/nonexistent", logger: false }),
       "/parceiros/api/cep.php",
     ],
-    [
-      "the server scripts",
-      () => {
-        const { port: _port, ...settings } = readSettings({
-          PORT: "8090",
-          FB_APP_ID: "123456789012345",
-          FB_APP_SECRET: "0123456789abcdef0123456789abcdef",
-          ARANGO_URL: "http://127.0.0.1:9",
-          ARANGO_DATABASE: "programa",
-          ARANGO_USERNAME: "leitor",
-          ARANGO_PASSWORD: "bench-password",
-          STATUS_VOUCHER_ACCESS_CODE: "Ab3dEfGh1jKlMn0pQrStUvWxYz123",
-          SESSION_SECRET: "bench-session-secret-with-32-characters",
-        });
-        return buildServer(settings);
-      },
-      "/api-status-voucher.php",
-    ],
+    ["the server scripts", () => buildServer(serverSettings()), "/api-status-voucher.php"],
   ];
   for (const [name, build, path] of builders) {
     const app = await build();

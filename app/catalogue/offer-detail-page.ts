@@ -3,7 +3,7 @@ import "../../www/styles/catalogue.css";
 import { UNUSED_VOUCHER } from "../shell/codes";
 import { config } from "../shell/config";
 import { hidePreloader, modal } from "../shell/dialogs";
-import { dropExpiring } from "../shell/expiry/refresh";
+import { dropExpiring } from "../shell/expiry/forget";
 import { balanceDisplay, consulta_pontos, fazUpdate, print_name } from "../shell/header";
 import { dadosMessage, dadosOk, nested, text } from "../shell/loyalty";
 import { reloadPage } from "../shell/nav";

@@ -2,7 +2,7 @@
 import "../../www/styles/games.css";
 import { config } from "../shell/config";
 import { alert, modal } from "../shell/dialogs";
-import { dropExpiring } from "../shell/expiry/refresh";
+import { dropExpiring } from "../shell/expiry/forget";
 import { consulta_pontos, fazUpdate, print_name } from "../shell/header";
 import { successOk, text } from "../shell/loyalty";
 import { reloadPage } from "../shell/nav";

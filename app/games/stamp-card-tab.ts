@@ -1,7 +1,7 @@
 // The stamp card tab of the raspadinha page: drawn from the page's load answer, redeemed for points.
 import { config } from "../shell/config";
 import { alert, modal } from "../shell/dialogs";
-import { dropExpiring } from "../shell/expiry/refresh";
+import { dropExpiring } from "../shell/expiry/forget";
 import { fazUpdate } from "../shell/header";
 import { successOk, text } from "../shell/loyalty";
 import { reloadPage } from "../shell/nav";

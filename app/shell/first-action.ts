@@ -12,13 +12,14 @@ const ACTIONS = ["pointerdown", "touchstart", "mousedown", "keydown", "click", "
 
 let when: Promise<void> | undefined;
 
-function loaded(): Promise<void> {
+/** Resolves once the page has loaded (at once when it already has). */
+export function pageLoaded(): Promise<void> {
   if (document.readyState === "complete") return Promise.resolve();
   return new Promise((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
 }
 
 function idle(): Promise<void> {
-  return loaded()
+  return pageLoaded()
     .then(() => new Promise<void>((resolve) => setTimeout(resolve, IDLE_AFTER_LOAD_MS)))
     .then(
       () =>
