@@ -20,6 +20,9 @@ import Framework7 from "framework7/lite";
 import Swiper from "swiper";
 import { Pagination } from "swiper/modules";
 
+// The colour palette is in the stylesheet (the build replaces the framework's palette maker), so the
+// framework must not write it at start: the app does the same through its own plugin.
+Framework7.use({ name: "floor-palette", create() { this.setColors = () => {}; } } as never);
 // The framework's app and its main view, which takes the landing page from the shell page.
 const app = new Framework7({ el: "#app", theme: "md" });
 app.views.create(".view-main", { main: true });

@@ -9,7 +9,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse, { type Flags } from "lighthouse";
-import puppeteer from "puppeteer-core";
+import puppeteer, { type Browser } from "puppeteer-core";
 import { buildSandbox } from "../sandbox/app.js";
 import { benchMember, chromiumPath, median } from "./browser.js";
 import { buildFloorPage } from "./floor-page.js";
@@ -135,6 +135,28 @@ function reportFloor(landing: Figures[], floor: Figures[]): void {
   }
 }
 
+/**
+ * A page measured here must have started as a member sees it: no script error, the slideshow running.
+ * (A floor page that stops at an error does less than the landing and makes a false floor.)
+ */
+async function checkStarted(browser: Browser, url: string): Promise<void> {
+  const page = await browser.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (err) => errors.push(err instanceof Error ? err.message : String(err)));
+  try {
+    await page.goto(url, { waitUntil: "load" });
+    const started = await page
+      .waitForSelector(".landing-slideshow.landing-started", { timeout: 10_000 })
+      .then(() => true)
+      .catch(() => false);
+    if (errors.length || !started) {
+      throw new Error(`${url} did not start: ${errors.join("; ") || "no slideshow"}`);
+    }
+  } finally {
+    await page.close();
+  }
+}
+
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "lumivar-bench-quality-"));
   const port = await freePort();
@@ -165,6 +187,8 @@ export async function run(): Promise<void> {
   try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
     const { session } = await benchMember(app, { points: 5000, socio: "001" });
+    await checkStarted(browser, `${floorOrigin}/`);
+    await checkStarted(browser, `${origin}/`);
 
     const base: Flags = { port: chrome.port, output: "json", logLevel: "error", onlyCategories: [...CATEGORIES] };
     // Lighthouse's reset empties the caches and the service worker but keeps the local store: the

@@ -10,7 +10,7 @@ import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import { chromium, type Page } from "@playwright/test";
+import { type BrowserContext, chromium, type Page } from "@playwright/test";
 import { cacheControlFor } from "../sandbox/static.js";
 
 const ROOT = resolve(process.env.LUMIVAR_BENCH_WWW || "dist/www");
@@ -155,9 +155,27 @@ async function quiet(ms = 500): Promise<void> {
   }
 }
 
-/** Opens the app again in the same page; the server's log says what went over the network. */
-async function repeatVisit(page: Page, url: string): Promise<Repeat> {
+/** A phone-sized page of the context, with the CPU (and the network, if asked) slowed down. */
+async function phonePage(context: BrowserContext, slowNetwork: boolean): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  if (slowNetwork) {
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", SLOW_4G);
+  }
+  return page;
+}
+
+/**
+ * Opens the app again in a new page of the same browser, the old one closed first (the member comes
+ * back to it later); the server's log says what went over the network.
+ */
+async function repeatVisit(old: Page, url: string, slowNetwork: boolean): Promise<{ page: Page; visit: Repeat }> {
   await quiet();
+  const context = old.context();
+  await old.close();
+  const page = await phonePage(context, slowNetwork);
   const from = hits.length;
   await page.goto(url, { waitUntil: "load" });
   await usable(page);
@@ -167,7 +185,10 @@ async function repeatVisit(page: Page, url: string): Promise<Repeat> {
   });
   await page.waitForTimeout(300);
   const visit = hits.slice(from);
-  return { ms, before: visit.filter((h) => h.at <= usableAt), after: visit.filter((h) => h.at > usableAt) };
+  return {
+    page,
+    visit: { ms, before: visit.filter((h) => h.at <= usableAt), after: visit.filter((h) => h.at > usableAt) },
+  };
 }
 
 interface Run {
@@ -186,30 +207,20 @@ const SLOW_4G = {
   uploadThroughput: (750 * 1024) / 8,
 };
 const SLOW_RUNS = 5;
+const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true };
 
 /** A cold visit and a repeat one with the service worker blocked: what the HTTP cache alone gives. */
 async function httpCacheOnly(url: string, slowNetwork: boolean): Promise<number> {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium" });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: "block",
-    });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-    if (slowNetwork) {
-      await cdp.send("Network.enable");
-      await cdp.send("Network.emulateNetworkConditions", SLOW_4G);
-    }
-    await page.addInitScript(WATCH);
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: "block" });
+    await context.addInitScript(WATCH);
+    const page = await phonePage(context, slowNetwork);
     await page.goto(url, { waitUntil: "load" });
     await usable(page);
     const cold = await page.evaluate(() => (window as unknown as { __interactiveAt: number }).__interactiveAt);
-    const repeat = await repeatVisit(page, url);
-    return repeat.ms / cold;
+    const { visit } = await repeatVisit(page, url, slowNetwork);
+    return visit.ms / cold;
   } finally {
     await browser.close();
   }
@@ -218,15 +229,9 @@ async function httpCacheOnly(url: string, slowNetwork: boolean): Promise<number>
 async function sample(url: string, slowNetwork = false): Promise<Run> {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium" });
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-    if (slowNetwork) {
-      await cdp.send("Network.enable");
-      await cdp.send("Network.emulateNetworkConditions", SLOW_4G);
-    }
-    await page.addInitScript(WATCH);
+    const context = await browser.newContext(PHONE);
+    await context.addInitScript(WATCH);
+    const page = await phonePage(context, slowNetwork);
     await page.goto(url, { waitUntil: "load" });
     await usable(page);
     await page.waitForTimeout(300);
@@ -236,11 +241,12 @@ async function sample(url: string, slowNetwork = false): Promise<Run> {
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    const repeat = await repeatVisit(page, url);
+    const warm = await repeatVisit(page, url, slowNetwork);
+    const cdp = await context.newCDPSession(warm.page);
     await cdp.send("ServiceWorker.enable");
     await cdp.send("ServiceWorker.stopAllWorkers");
-    const restarted = await repeatVisit(page, url);
-    return { cold, repeat, restarted };
+    const restarted = await repeatVisit(warm.page, url, slowNetwork);
+    return { cold, repeat: warm.visit, restarted: restarted.visit };
   } finally {
     await browser.close();
   }
@@ -280,7 +286,7 @@ export async function run(): Promise<void> {
       const bytesBefore = median(visits.map((v) => v.before.reduce((n, h) => n + h.bytes, 0)));
       const paths = [...new Set(visits.flatMap((v) => v.before.map((h) => h.path)))];
       const after = [...new Set(visits.flatMap((v) => v.after.map((h) => h.path)))];
-      console.log(`${label}, same ${CPU_SLOWDOWN}x slowdown, same browser, ${RUNS} runs (median)`);
+      console.log(`${label}, a new page of the same browser, same ${CPU_SLOWDOWN}x slowdown, ${RUNS} runs (median)`);
       console.log(
         `  fetched from the network before usable: ${kb(bytesBefore)}, ${requests} requests at most${paths.length ? ` (${paths.join(", ")})` : ""}`,
       );
@@ -299,7 +305,7 @@ export async function run(): Promise<void> {
     const pct = (xs: number[]) =>
       `${(median(xs) * 100).toFixed(0)}% of its cold visit (${xs.length} runs, spread ${(Math.min(...xs) * 100).toFixed(0)}–${(Math.max(...xs) * 100).toFixed(0)}%)`;
     const httpOnly: number[] = [];
-    for (let i = 0; i < SLOW_RUNS; i++) httpOnly.push(await httpCacheOnly(url, false));
+    for (let i = 0; i < RUNS; i++) httpOnly.push(await httpCacheOnly(url, false));
     console.log(`repeat visit with the worker blocked (the HTTP cache alone): ${pct(httpOnly)}`);
 
     // The same on a slow network, where the worker's cache should show most.
