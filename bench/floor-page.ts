@@ -1,6 +1,6 @@
 // The floor of the landing page: the smallest Framework7 page with the landing's layout (the same
 // shell page), images and styles, whose script only creates the framework's app with its main view
-// (a page lives in a view) and the slideshow.
+// (a page lives in a view) and the slideshow with its progress bar running.
 // Built with Vite into a directory of its own, so the benchmarks can serve it beside the app.
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -30,6 +30,8 @@ const el = document.querySelector(".landing-slideshow");
 if (el) {
   new Swiper(el, { modules: [Pagination], pagination: { el: el.querySelector(".swiper-pagination") } });
   el.classList.add("landing-started");
+  // The current slide's progress bar runs, as on the landing (its styles' own animation).
+  el.querySelector(".landing-progress-bar")?.classList.add("landing-progress-a");
 }
 `;
 

@@ -16,7 +16,7 @@ import { buildFloorPage } from "./floor-page.js";
 
 const RUNS = 3;
 /** The landing and its floor page are measured in turn, this many times each. */
-const FLOOR_RUNS = 5;
+const FLOOR_RUNS = 9;
 const FLOOR_GOALS = { mainThread: 1.2, bytes: 1.25 };
 const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
 const GOALS = { performance: 95, accessibility: 100, "best-practices": 100, fcp: 1500, lcp: 2000, cls: 0.01 };
