@@ -46,6 +46,9 @@ export async function buildFloorPage(outDir: string): Promise<void> {
     '<script type="module" src="./floor.ts"></script>',
   );
   writeFileSync(join(src, "index.html"), page);
+  // The shell page's own references (the first slide's preloaded picture) resolve beside it, as in the
+  // app's build, so the floor fetches that picture once, under the name its styles use too.
+  cpSync(join(www, "img"), join(src, "img"), { recursive: true });
   writeFileSync(join(src, "floor.ts"), ENTRY(join(www, "styles")));
   await build({
     root: src,
