@@ -133,6 +133,12 @@ function reportFloor(landing: Figures[], floor: Figures[]): void {
       `  ${label.padEnd(17)} ${unit(median(a)).padStart(10)} vs ${unit(median(b)).padStart(10)} = ${ratio.toFixed(2)}×  (spread ${range(a, unit)} vs ${range(b, unit)})${verdict}`,
     );
   }
+  // Each landing run against the floor run just before it: a burst of load on the machine weighs on
+  // both of a pair, where it moves one median alone.
+  const pairs = landing.map((f, i) => f.mainThread / (floor[i]?.mainThread ?? Number.NaN));
+  console.log(
+    `  main-thread work, run by run: median ${median(pairs).toFixed(2)}× (${pairs.map((r) => `${r.toFixed(2)}×`).join(" ")})`,
+  );
 }
 
 /**
