@@ -137,7 +137,7 @@ function reportFloor(landing: Figures[], floor: Figures[]): void {
   // both of a pair, where it moves one median alone.
   const pairs = landing.map((f, i) => f.mainThread / (floor[i]?.mainThread ?? Number.NaN));
   console.log(
-    `  main-thread work, run by run: median ${median(pairs).toFixed(2)}× (${pairs.map((r) => `${r.toFixed(2)}×`).join(" ")})`,
+    `  main-thread work, run by run: median ${median(pairs).toFixed(2)}× (${pairs.map((r) => `${r.toFixed(2)}×`).join(" ")})  (goal ≤ ${FLOOR_GOALS.mainThread}×: ${median(pairs) <= FLOOR_GOALS.mainThread ? "met" : "NOT met"})`,
   );
 }
 
