@@ -1,7 +1,6 @@
 // The member walk pressing the browser's back and then forward after every step: after each move the
 // page shown must be the one the address names, once the move has come to rest. The moves are the
-// browser's own (History.prototype's), not the app's wrapped history.back(), which counts as a move the
-// app made itself.
+// browser's own (Tab.historyMove).
 import assert from "node:assert/strict";
 import type { Journey } from "./journeys";
 import type { Tab } from "./tab";
@@ -91,9 +90,9 @@ async function inStep(tab: Tab, after: string): Promise<void> {
 
 async function backAndForward(tab: Tab, step: string): Promise<void> {
   await inStep(tab, step);
-  await tab.run(() => History.prototype.back.call(history));
+  await tab.historyMove("back");
   await inStep(tab, `back after ${step}`);
-  await tab.run(() => History.prototype.forward.call(history));
+  await tab.historyMove("forward");
   await tab.waitFor(".view-main .page-current");
   await inStep(tab, `back and forward after ${step}`);
 }
@@ -189,7 +188,7 @@ export const HISTORY_WALK: Journey = {
     await backAndForward(tab, "USAR VALE at the end of the walk");
     // Four backs in a row, then as many forwards: each comes to rest with page and address agreeing.
     for (let i = 0; i < 4 && !(await left(tab)); i++) {
-      await tab.run(() => History.prototype.back.call(history));
+      await tab.historyMove("back");
       await inStep(tab, `back number ${i + 1}`);
     }
   },

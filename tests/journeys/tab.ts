@@ -30,6 +30,17 @@ export abstract class Tab {
   /** Uncaught errors and unhandled rejections of the page since it was opened. */
   abstract errors(): Promise<string[]>;
 
+  /**
+   * The browser's own back or forward move (History.prototype's, not the app's wrapped history.back(),
+   * which counts as a move the app made itself).
+   */
+  async historyMove(direction: "back" | "forward"): Promise<void> {
+    await this.run((d: string) => {
+      if (d === "back") History.prototype.back.call(history);
+      else History.prototype.forward.call(history);
+    }, direction);
+  }
+
   /** Polls until the probe gives something other than undefined or false. */
   async until<T>(what: string, probe: () => Promise<T | undefined | false>, timeoutMs = this.timeoutMs): Promise<T> {
     const end = Date.now() + timeoutMs;

@@ -18,6 +18,18 @@ export class WebDriverTab extends Tab {
     await this.driver.navigate().refresh();
   }
 
+  // The move is made by a script, as the page's own history would make it (the driver's own back skips
+  // the entries the app added without a tap). The next script waits until the address has moved (a move
+  // the app answers in place keeps it, hence the short limit): a script sent into a document that is
+  // leaving for another is, now and then, never answered by WebKit's driver.
+  override async historyMove(direction: "back" | "forward"): Promise<void> {
+    const before = await this.driver.getCurrentUrl();
+    await super.historyMove(direction);
+    await this.until("the address to move", async () => (await this.driver.getCurrentUrl()) !== before, 1500).catch(
+      () => undefined,
+    );
+  }
+
   async run<A extends unknown[], T>(fn: InPage<A, T>, ...args: A): Promise<T> {
     return this.driver.executeScript(`return (${fn.toString()}).apply(null, arguments);`, ...args);
   }
