@@ -408,6 +408,13 @@ export async function run(): Promise<void> {
   await hostileDatabase();
 }
 
+/** Option 1 from many callers at once, none with a session cookie, and the database sockets open at the peak. */
+async function crowdAtOnce(arango: ChildProcess, url: string): Promise<{ crowd: LoadResult; peak: Stats }> {
+  await ask(arango, "reset-peak");
+  const crowd = await load({ url, body: OPTION1, connections: CALLERS_AT_ONCE, amount: CALLERS_AT_ONCE, cookies: [] });
+  return { crowd, peak: await ask<Stats>(arango, "stats") };
+}
+
 async function option1Figures(): Promise<void> {
   const arango = await started(["--arango", "5000"]);
   const service = await started(["--service", arango.url]);
@@ -455,15 +462,7 @@ async function option1Figures(): Promise<void> {
     await stopped(floor.proc);
     await stopped(driver.proc);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    await ask(arango.proc, "reset-peak");
-    const crowd = await load({
-      url: service.url,
-      body: OPTION1,
-      connections: CALLERS_AT_ONCE,
-      amount: CALLERS_AT_ONCE,
-      cookies: [],
-    });
-    const peak = await ask<Stats>(arango.proc, "stats");
+    const { crowd, peak } = await crowdAtOnce(arango.proc, service.url);
     console.log(
       `${CALLERS_AT_ONCE} callers at once without the cookie: ${crowd.requests - failed(crowd)} answered, ${failed(crowd)} failed, p99 ${crowd.p99} ms; database connections open at the peak: ${peak.peak} (earlier: ${EARLIER.crowd})`,
     );
@@ -497,15 +496,7 @@ async function driverCrowd(): Promise<void> {
   const arango = await started(["--arango", "5000"]);
   const driver = await started(["--driver", arango.url]);
   try {
-    await ask(arango.proc, "reset-peak");
-    const crowd = await load({
-      url: driver.url,
-      body: OPTION1,
-      connections: CALLERS_AT_ONCE,
-      amount: CALLERS_AT_ONCE,
-      cookies: [],
-    });
-    const peak = await ask<Stats>(arango.proc, "stats");
+    const { crowd, peak } = await crowdAtOnce(arango.proc, driver.url);
     console.log(
       `arangojs, ${CALLERS_AT_ONCE} callers at once: ${crowd.requests - failed(crowd)} answered, ${failed(crowd)} failed, p99 ${crowd.p99} ms; database connections open at the peak: ${peak.peak}`,
     );

@@ -186,7 +186,7 @@ export const HISTORY_WALK: Journey = {
     await tab.click(".page-current #lista-vales .vale-row .vale-button");
     await tab.waitFor("#popup-voucher.modal-in");
     await backAndForward(tab, "USAR VALE at the end of the walk");
-    // Four backs in a row, then as many forwards: each comes to rest with page and address agreeing.
+    // Up to four backs in a row (fewer when one leaves the app): each comes to rest with page and address agreeing.
     for (let i = 0; i < 4 && !(await left(tab)); i++) {
       await tab.historyMove("back");
       await inStep(tab, `back number ${i + 1}`);
